@@ -1,0 +1,53 @@
+import type { User } from '../models/user';
+import { Global } from './global';
+import type { Profile } from './profile';
+
+type Listener = () => void;
+
+/** An observable object: a list of observers and a notification that tells them all. */
+export class ChangeNotifier {
+  private readonly _listeners = new Set<Listener>();
+
+  addListener(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** Every change saves the profile; observers are told unless `isNotification` is off. */
+export class ProfileChangeNotifier extends ChangeNotifier {
+  isNotification = true;
+
+  get _profile(): Profile {
+    return Global.profile;
+  }
+
+  override notifyListeners(): void {
+    Global.saveProfile().catch((error: unknown) => {
+      // nobody waits for the save; the next one writes the whole document again
+      console.log(`Profile save failed: ${error instanceof Error ? error.name : 'error'}`);
+    });
+    if (this.isNotification) super.notifyListeners();
+  }
+}
+
+/** The sign-in state: a view over `Global.profile`. */
+export class UserModel extends ProfileChangeNotifier {
+  get user(): User | undefined {
+    return this._profile.user;
+  }
+
+  set user(user: User | undefined) {
+    this._profile.lastLogin = this._profile.user?.login;
+    this._profile.user = user;
+    this.notifyListeners();
+  }
+
+  get isLogin(): boolean {
+    return this._profile.user !== undefined;
+  }
+}

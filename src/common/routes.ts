@@ -1,0 +1,19 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** A route argument, compared by exact text equality. */
+export type RouteArgs = { arg?: string } | undefined;
+
+export type RootStackParamList = {
+  '/home': RouteArgs;
+  '/login': RouteArgs;
+};
+
+export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;
+
+/** The argument with which the login page's sign-out entry is opened. */
+export const SIGN_OUT_ARG = '1';
+/** The argument with which a successful sign-in opens the home screen. */
+export const AFTER_SIGN_IN_ARG = 'loginPageLogin';

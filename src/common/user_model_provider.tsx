@@ -1,0 +1,47 @@
+import {
+  createContext,
+  useContext,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import { UserModel } from './profile_change_notifier';
+
+let theUserModel: UserModel | undefined;
+
+/** The one sign-in state of the run, created the first time it is asked for. */
+export function sharedUserModel(): UserModel {
+  theUserModel ??= new UserModel();
+  return theUserModel;
+}
+
+const UserModelContext = createContext<UserModel | null>(null);
+
+export function UserModelProvider({ children }: { children: ReactNode }) {
+  const [model] = useState(sharedUserModel);
+  return <UserModelContext.Provider value={model}>{children}</UserModelContext.Provider>;
+}
+
+/** The sign-in state without subscribing: the caller is not rebuilt on its notifications. */
+export function useUserModelSilently(): UserModel {
+  const model = useContext(UserModelContext);
+  if (!model) throw new Error('useUserModel needs a UserModelProvider above it');
+  return model;
+}
+
+/** The sign-in state; the caller is rebuilt on every notification. */
+export function useUserModel(): UserModel {
+  const model = useUserModelSilently();
+  const version = useRef(0);
+  useSyncExternalStore(
+    (onChange) =>
+      model.addListener(() => {
+        version.current += 1;
+        onChange();
+      }),
+    () => version.current,
+  );
+  return model;
+}

@@ -1,0 +1,99 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useSyncExternalStore } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Global } from './common/global';
+import { Profile } from './common/profile';
+import type { RootStackParamList } from './common/routes';
+import { appTheme } from './common/theme';
+import { UserModelProvider } from './common/user_model_provider';
+import { HomePage } from './home_page';
+import { LoginPage } from './login_page';
+import { lockPortraitUp } from './platform/orientation';
+import { hideSplash, keepSplash } from './platform/splash';
+
+export const APP_TITLE = '岑屿桩工';
+/** The locales the application declares it supports. */
+export const supportedLocales = ['en-US'] as const;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: appTheme.primaryColor,
+    background: appTheme.backgroundColor,
+    card: appTheme.backgroundColor,
+  },
+};
+
+/** The application root: title, theme, route table and the one sign-in state. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <UserModelProvider>
+        <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+          <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/login" component={LoginPage} />
+            <Stack.Screen name="/home" component={HomePage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </UserModelProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * Loads the profile, then locks the orientation. A failing step is logged and the start goes on
+ * with what it has, so that the application never stays behind its splash screen.
+ */
+export async function startUp(): Promise<void> {
+  try {
+    await Global.init();
+  } catch (error) {
+    console.log(`Start-up: the stored profile could not be loaded: ${describe(error)}`);
+    Global.profile = new Profile();
+  }
+  try {
+    await lockPortraitUp();
+  } catch (error) {
+    console.log(`Start-up: the orientation could not be locked: ${describe(error)}`);
+  }
+}
+
+let started = false;
+const startListeners = new Set<() => void>();
+
+function markStarted() {
+  started = true;
+  for (const listener of startListeners) listener();
+}
+
+/** Shows nothing until the start-up has completed, then the root. */
+export function Root() {
+  const isStarted = useSyncExternalStore(
+    (onChange) => {
+      startListeners.add(onChange);
+      return () => startListeners.delete(onChange);
+    },
+    () => started,
+  );
+  useEffect(() => {
+    if (isStarted) hideSplash();
+  }, [isStarted]);
+  return isStarted ? <MyApp /> : null;
+}
+
+/** The program entry: registers the root at once and starts the start-up without waiting. */
+export function main(): void {
+  keepSplash();
+  registerRootComponent(Root);
+  void startUp().then(markStarted);
+}

@@ -1,0 +1,21 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { serialQueue } from './serial';
+
+/** The persistent key-value store of text values. */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+const inOrder = serialQueue();
+
+const store: PreferencesStore = {
+  getString: (key) => inOrder(() => AsyncStorage.getItem(key)),
+  setString: (key, value) => inOrder(() => AsyncStorage.setItem(key, value)),
+};
+
+/** Opens the platform's preferences store. */
+export async function openPreferences(): Promise<PreferencesStore> {
+  return store;
+}

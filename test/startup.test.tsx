@@ -1,0 +1,66 @@
+import { render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import { Global } from '../src/common/global';
+import { main, startUp } from '../src/main';
+import { preferencesStore, secureStore } from './fakes/native_store';
+import { orientation, platformCalls, resetPlatform } from './fakes/platform';
+
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+
+const registerRootComponent = jest.requireMock('expo').registerRootComponent as jest.Mock;
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  resetPlatform();
+  preferencesStore.reset();
+  secureStore.reset();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => log.mockRestore());
+
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
+
+test('nothing shows before the start-up chain completes: init, then orientation, then the root', async () => {
+  preferencesStore.latency = () => 30;
+  orientation.hold = true;
+  main();
+  expect(registerRootComponent).toHaveBeenCalledTimes(1);
+  const Root = registerRootComponent.mock.calls[0][0] as ComponentType;
+  await render(<Root />);
+  expect(screen.toJSON()).toBeNull();
+  // the orientation is asked for only after the profile read has completed
+  expect(platformCalls).toEqual(['splash keep']);
+  await until(() => platformCalls.length === 2);
+  expect(preferencesStore.issued).toEqual(['get profile']);
+  expect(platformCalls).toEqual(['splash keep', 'orientation PORTRAIT_UP']);
+  expect(screen.toJSON()).toBeNull();
+
+  orientation.pending.forEach((resolve) => resolve());
+  expect(await screen.findByText('暂无登录信息, 请先登录')).toBeTruthy();
+  await until(() => platformCalls.includes('splash hide'));
+});
+
+test.each([
+  [
+    'the preferences store cannot be read',
+    () => preferencesStore.failNext('get', new Error('store gone')),
+  ],
+  ['the orientation request fails', () => (orientation.failNext = new Error('no orientation'))],
+])('when %s the start goes on with one log line', async (_, breakIt) => {
+  preferencesStore.data.set('profile', JSON.stringify({ user: { c_user: 'x' }, lastLogin: null }));
+  breakIt();
+  await startUp();
+  expect(log).toHaveBeenCalledTimes(1);
+  expect(platformCalls).toContain('orientation PORTRAIT_UP');
+});
+
+test('a start-up whose store fails keeps the default profile', async () => {
+  preferencesStore.failNext('get', new Error('store gone'));
+  await startUp();
+  expect(Global.profile.user).toBeUndefined();
+  expect(log.mock.calls[0][0]).toContain('store gone');
+});
