@@ -1,3 +1,4 @@
+import { HttpNet } from '../net/net';
 import { DataUtil } from '../utils/data_util';
 import { isJsonObject } from './fun';
 import { Profile, ProfileFormatError } from './profile';
@@ -25,6 +26,7 @@ export class Global {
   static async init(): Promise<void> {
     // React Native's bridge is up before any JavaScript runs, so the platform services can be
     // called at once; there is no binding step to wait for.
+    HttpNet.initOptions();
     const text = await DataUtil.instance.get(PROFILE_KEY);
     if (text === undefined) return;
 

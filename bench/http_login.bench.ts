@@ -1,0 +1,90 @@
+// Sequential sign-in requests through RequestUtil.login against the same requests through a
+// bare fetch, interleaved in one run; prints the ratio of the two median times last.
+import { performance } from 'node:perf_hooks';
+
+import { LOGIN_PATH, setServerBaseUrl } from '../src/config';
+import { HttpNet } from '../src/net/net';
+import { RequestUtil } from '../src/net/request';
+import { startServer } from '../test/helpers/http_server';
+
+const N = Number(process.env.BENCH_N ?? 400);
+const ENVELOPE = JSON.stringify({
+  code: '0',
+  msg: '登录成功',
+  data: {
+    user: [
+      {
+        id: '1',
+        c_name: '岑屿',
+        c_user: 'demo',
+        company: '岑屿',
+        nickName: '演示',
+        status: '1',
+        c_role: 'admin',
+        c_custom: '',
+        login: '',
+      },
+    ],
+  },
+});
+
+const BARE_HEADERS = { 'content-type': 'application/json', 'accept-language': 'zh-cn' };
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+test('login request overhead against a bare fetch', async () => {
+  const server = await startServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(ENVELOPE);
+  });
+  // the request log line is a console write; under Jest that costs far more than on a phone
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  setServerBaseUrl(server.url);
+  HttpNet.initOptions();
+  const query = new URLSearchParams({
+    json: JSON.stringify({ c_user: 'demo', c_password: 'demo123', type: 'PC' }),
+  });
+  const bareUrl = `${server.url}${LOGIN_PATH}?${query}`;
+  const app: number[] = [];
+  const bare: number[] = [];
+  try {
+    for (let i = 0; i < 30; i++) {
+      await RequestUtil.login('demo', 'demo123');
+      await (await fetch(bareUrl, { headers: BARE_HEADERS })).json();
+    }
+    const timeApp = async () => {
+      const start = performance.now();
+      const result = await RequestUtil.login('demo', 'demo123');
+      app.push(performance.now() - start);
+      expect(result.isSuccess).toBe(true);
+    };
+    const timeBare = async () => {
+      const start = performance.now();
+      const response = await fetch(bareUrl, { headers: BARE_HEADERS });
+      await response.json();
+      bare.push(performance.now() - start);
+    };
+    // alternate which goes first, so that neither profits from the other's warm connection
+    for (let i = 0; i < N; i++) {
+      if (i % 2 === 0) {
+        await timeApp();
+        await timeBare();
+      } else {
+        await timeBare();
+        await timeApp();
+      }
+    }
+  } finally {
+    log.mockRestore();
+    await server.close();
+  }
+  const ratio = median(app) / median(bare);
+  process.stdout.write(
+    `login requests: ${N}, median RequestUtil.login ${median(app).toFixed(3)} ms, ` +
+      `median bare fetch ${median(bare).toFixed(3)} ms\n` +
+      `ratio of medians (aim <= 1.10): ${ratio.toFixed(3)}\n`,
+  );
+}, 120000);

@@ -1,0 +1,173 @@
+import { CONNECT_TIMEOUT_MS, serverBaseUrl } from '../config';
+import { isJsonObject } from '../common/fun';
+import { ClientFailure, HttpError } from './error';
+
+/** The default headers of every request the app sends. */
+export const headers: Record<string, string> = {
+  'content-type': 'application/json',
+  'accept-language': 'zh-cn',
+};
+
+/** A successful answer: status 200 to 299, the body decoded as the content type says. */
+export interface HttpAnswer {
+  status: number;
+  headers: Headers;
+  /** The parsed JSON for an "application/json" body, otherwise the body's text. */
+  data: unknown;
+}
+
+/** A lone surrogate cannot be written as UTF-8; it goes out as U+FFFD. */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+        continue;
+      }
+      out += '\uFFFD';
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      out += '\uFFFD';
+    } else {
+      out += text[i];
+    }
+  }
+  return out;
+}
+
+/** A query component as an HTML form writes it: UTF-8, percent-encoding, a blank as "+". */
+export function formComponent(text: string): string {
+  return encodeURIComponent(wellFormed(text))
+    .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+function queryString(params: Record<string, unknown>): string {
+  return Object.entries(params)
+    .map(([name, value]) => `${formComponent(name)}=${formComponent(String(value))}`)
+    .join('&');
+}
+
+const PASSWORD_MASK = '******';
+
+/** The parameter map as the request log shows it, with the password's value masked. */
+function paramsForLog(params: Record<string, unknown>): string {
+  const entries = Object.entries(params).map(([name, value]) => {
+    let text = String(value);
+    try {
+      const json: unknown = JSON.parse(text);
+      if (isJsonObject(json) && 'c_password' in json) {
+        text = JSON.stringify({ ...json, c_password: PASSWORD_MASK });
+      }
+    } catch {
+      // not JSON: nothing in it to mask
+    }
+    return `${name}: ${text}`;
+  });
+  return `{${entries.join(', ')}}`;
+}
+
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT']);
+
+/** What a rejected fetch means, by the error it gave. */
+function fetchFailure(error: unknown): ClientFailure {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  const code = typeof cause?.code === 'string' ? cause.code : '';
+  const message = error instanceof Error ? error.message : String(error);
+  if (TIMEOUT_CODES.has(code) || /timed out/i.test(message)) {
+    return new ClientFailure('connectTimeout', message);
+  }
+  if (code === 'UND_ERR_BODY_TIMEOUT') return new ClientFailure('receiveTimeout', message);
+  return new ClientFailure('other', message);
+}
+
+function isJsonType(contentType: string | null): boolean {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/** The HTTP client: defaults for base URL, connect timeout and headers, and GET. */
+export class HttpClient {
+  baseUrl = '';
+  /** Milliseconds; 0 means no limit. */
+  connectTimeout = 0;
+  headers: Record<string, string> = {};
+
+  /** Sends one GET; every failure is raised as a `ClientFailure`. */
+  async get(path: string, params: Record<string, unknown>): Promise<HttpAnswer> {
+    const query = queryString(params);
+    const url = this.baseUrl + path + (query ? `?${query}` : '');
+    const controller = new AbortController();
+    let timedOut = false;
+    // the connect timeout bounds the wait up to the answer's status and headers
+    const timer =
+      this.connectTimeout > 0
+        ? setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, this.connectTimeout)
+        : undefined;
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: 'GET',
+        headers: this.headers,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      if (timedOut) throw new ClientFailure('connectTimeout', 'Connecting timed out');
+      throw fetchFailure(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.status < 200 || response.status > 299) {
+      response.body?.cancel().catch(() => undefined);
+      throw new ClientFailure('badResponse', `Http status error [${response.status}]`);
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw fetchFailure(error);
+    }
+    if (text === '' || !isJsonType(response.headers.get('content-type'))) {
+      return { status: response.status, headers: response.headers, data: text };
+    }
+    try {
+      return { status: response.status, headers: response.headers, data: JSON.parse(text) };
+    } catch {
+      throw new ClientFailure('other', 'The answer is not valid JSON');
+    }
+  }
+}
+
+let client: HttpClient | undefined;
+
+/** The one HTTP client of the process, created on first use. */
+export function httpClient(): HttpClient {
+  client ??= new HttpClient();
+  return client;
+}
+
+export class HttpNet {
+  /** Configures the shared client; called once by the start-up. */
+  static initOptions(): void {
+    const http = httpClient();
+    http.baseUrl = serverBaseUrl;
+    http.connectTimeout = CONNECT_TIMEOUT_MS;
+    http.headers = headers;
+  }
+
+  /** The answer, or an `HttpError` for every failure the client reports. */
+  static async get(path: string, params: Record<string, unknown>): Promise<HttpAnswer | HttpError> {
+    console.log('Get method ---> ' + path + '\nparams ---> ' + paramsForLog(params));
+    try {
+      return await httpClient().get(path, params);
+    } catch (error) {
+      if (error instanceof ClientFailure) return HttpError.netError(error);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,22 @@
+import { LOGIN_PATH } from '../config';
+import { isJsonObject } from '../common/fun';
+import { Result } from '../models/result';
+import { DataHelper } from '../utils/data_helper';
+import { HttpError } from './error';
+import { HttpNet } from './net';
+
+export class RequestUtil {
+  /**
+   * Signs in with the texts as given. Completes with a `Result`; an answer whose body is not
+   * a JSON object makes it fail with a `TypeError` instead, which the screens catch.
+   */
+  static async login(userName: string, password: string): Promise<Result> {
+    const json = JSON.stringify({ c_user: userName, c_password: password, type: 'PC' });
+    const outcome = await HttpNet.get(LOGIN_PATH, { json });
+    if (outcome instanceof HttpError) return new Result(false, outcome.message);
+    const body = outcome.data;
+    if (body === null) return DataHelper.loginDataHandle(undefined);
+    if (!isJsonObject(body)) throw new TypeError('The answer of the server is not a JSON object');
+    return DataHelper.loginDataHandle(body);
+  }
+}

@@ -1,0 +1,16 @@
+import Constants from 'expo-constants';
+
+/** The build-time settings under `expo.extra` of the app configuration. */
+export interface AppExtra {
+  /** Host of the service; the same build setting serves the real service and the stand-in. */
+  serverHost?: string;
+}
+
+export function appExtra(): AppExtra {
+  const extra: unknown = Constants.expoConfig?.extra;
+  if (typeof extra !== 'object' || extra === null) return {};
+  const { serverHost } = extra as Record<string, unknown>;
+  return {
+    serverHost: typeof serverHost === 'string' && serverHost !== '' ? serverHost : undefined,
+  };
+}

@@ -1,0 +1,38 @@
+import { isJsonArray, isJsonObject, type JsonObject } from '../common/fun';
+import { Result } from '../models/result';
+import { ReturnResult } from '../models/return_result';
+import { User } from '../models/user';
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** The local time as "YYYY-MM-DD HH:MM:SS.mmm". */
+export function signInTimeText(now: Date): string {
+  return (
+    `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ` +
+    `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.` +
+    pad(now.getMilliseconds(), 3)
+  );
+}
+
+export class DataHelper {
+  /** Every problem with the answer becomes a failed `Result` carrying its description. */
+  static loginDataHandle(json: JsonObject | undefined): Result {
+    try {
+      if (json === undefined) throw new TypeError('the answer is null');
+      const envelope = ReturnResult.fromJson(json);
+      if (envelope.code !== 0 || envelope.data === undefined) {
+        return new Result(false, envelope.msg);
+      }
+      const copy = JSON.parse(JSON.stringify(envelope.data)) as JsonObject;
+      const users = copy.user;
+      if (!isJsonArray(users)) throw new TypeError('member "user" is not an array');
+      if (users.length === 0) throw new RangeError('member "user" is empty');
+      const first = users[0];
+      if (!isJsonObject(first)) throw new TypeError('the first user is not an object');
+      first.login = signInTimeText(new Date());
+      return new Result(true, '', User.fromJson(first));
+    } catch (error) {
+      return new Result(false, String(error));
+    }
+  }
+}

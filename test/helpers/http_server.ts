@@ -1,0 +1,59 @@
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  requests: SeenRequest[];
+  close(): Promise<void>;
+}
+
+/** A real HTTP server on a free loopback port, answering with the given handler. */
+export async function startServer(
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): Promise<TestServer> {
+  const requests: SeenRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+    handler(req, res);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Answers every request with this status, content type and body. */
+export function answer(status: number, contentType: string | null, body: string) {
+  return (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (contentType !== null) res.setHeader('content-type', contentType);
+    res.writeHead(status);
+    res.end(body);
+  };
+}
+
+/** A port on which nothing listens. */
+export async function closedPort(): Promise<number> {
+  const server = await startServer(answer(200, null, ''));
+  await server.close();
+  return server.port;
+}

@@ -1,0 +1,114 @@
+import { setServerBaseUrl } from '../src/config';
+import { HttpNet } from '../src/net/net';
+import { RequestUtil } from '../src/net/request';
+import { signInTimeText } from '../src/utils/data_helper';
+import { answer, closedPort, startServer, type TestServer } from './helpers/http_server';
+
+const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/;
+const serverUser = {
+  id: '42',
+  c_name: '岑屿建设',
+  c_user: 'demo',
+  company: '岑屿',
+  nickName: '小王',
+  status: '1',
+  c_role: 'admin',
+  c_custom: 'c-1',
+  login: 'from the server',
+};
+
+let server: TestServer | undefined;
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  log.mockRestore();
+  await server?.close();
+  server = undefined;
+});
+
+async function loginAgainst(contentType: string | null, body: string) {
+  server = await startServer(answer(200, contentType, body));
+  setServerBaseUrl(server.url);
+  HttpNet.initOptions();
+  return RequestUtil.login('demo', 'demo123');
+}
+
+const json = (value: unknown) => JSON.stringify(value);
+
+test('code "0" with one user: success, the user taken over and "login" set to the local time', async () => {
+  const before = signInTimeText(new Date());
+  const result = await loginAgainst(
+    'application/json',
+    json({ code: '0', msg: 'ok', data: { user: [serverUser] } }),
+  );
+  expect(result.isSuccess).toBe(true);
+  expect(result.message).toBe('');
+  const user = result.data!;
+  expect(user.toJson()).toEqual({ ...serverUser, login: user.login, loginName: '', loginPass: '' });
+  expect(user.login).toMatch(TIME);
+  expect(user.login >= before && user.login <= signInTimeText(new Date())).toBe(true);
+});
+
+test('only the first of several users counts', async () => {
+  const result = await loginAgainst(
+    'application/json',
+    json({ code: '0', data: { user: [serverUser, { ...serverUser, id: '43' }] } }),
+  );
+  expect(result.data?.id).toBe('42');
+});
+
+test.each([
+  ['"code" a JSON number 0', { code: 0, data: { user: [serverUser] } }, /^TypeError: /],
+  ['"code" 1 with a reason', { code: '1', msg: '用户名或密码错误' }, '用户名或密码错误'],
+  ['"code" 1 without a reason', { code: '1' }, undefined],
+  ['"code" 1 with a reason that is not a string', { code: '1', msg: 5 }, undefined],
+  ['"code" 0 without data', { code: '0', msg: '无数据' }, '无数据'],
+  ['"code" 0 with data that is not an object', { code: '0', msg: 'm', data: [1] }, 'm'],
+  ['"code" missing', { msg: 'x' }, /^TypeError: /],
+  ['"code" not an integer', { code: 'abc' }, /^RangeError: /],
+  ['"user" missing', { code: '0', data: {} }, /^TypeError: /],
+  ['"user" not an array', { code: '0', data: { user: serverUser } }, /^TypeError: /],
+  ['"user" an empty array', { code: '0', data: { user: [] } }, /^RangeError: /],
+  ['the first user not an object', { code: '0', data: { user: ['demo'] } }, /^TypeError: /],
+  ['the body JSON null', null, /^TypeError: /],
+])('%s: a failed Result', async (_, body, message) => {
+  const result = await loginAgainst('application/json', json(body));
+  expect(result.isSuccess).toBe(false);
+  expect(result.data).toBeUndefined();
+  if (message instanceof RegExp) expect(result.message).toMatch(message);
+  else expect(result.message).toBe(message);
+});
+
+test.each([
+  ['an HTML page with status 200', 'text/html', '<html>登录</html>'],
+  ['an empty body', 'application/json', ''],
+  ['a JSON array', 'application/json', '[{"code":"0"}]'],
+  ['a JSON string', 'application/json', '"ok"'],
+  ['JSON sent as text/plain', 'text/plain', json({ code: '0', data: { user: [serverUser] } })],
+])('%s makes the operation fail with a type error', async (_, type, body) => {
+  await expect(loginAgainst(type, body)).rejects.toThrow(TypeError);
+});
+
+test('a server that cannot be reached gives the network message', async () => {
+  setServerBaseUrl(`http://127.0.0.1:${await closedPort()}`);
+  HttpNet.initOptions();
+  const result = await RequestUtil.login('demo', 'demo123');
+  expect(result).toMatchObject({ isSuccess: false, message: '网络异常，请稍后重试.' });
+});
+
+test('status 500 gives the server message', async () => {
+  server = await startServer(answer(500, 'application/json', json({ code: '0' })));
+  setServerBaseUrl(server.url);
+  HttpNet.initOptions();
+  expect(await RequestUtil.login('a', 'b')).toMatchObject({
+    isSuccess: false,
+    message: '服务器异常，请稍后重试.',
+  });
+});
+
+test('the sign-in time text is local time with milliseconds', () => {
+  expect(signInTimeText(new Date(2021, 2, 4, 9, 5, 7, 250))).toBe('2021-03-04 09:05:07.250');
+  expect(signInTimeText(new Date(2024, 11, 31, 23, 59, 59, 9))).toBe('2024-12-31 23:59:59.009');
+});

@@ -1,0 +1,187 @@
+import type http from 'node:http';
+
+import { setServerBaseUrl, serverBaseUrl } from '../src/config';
+import { HttpError, HttpErrorType } from '../src/net/error';
+import { headers, httpClient, HttpNet, type HttpAnswer } from '../src/net/net';
+import { RequestUtil } from '../src/net/request';
+import { answer, closedPort, startServer, type TestServer } from './helpers/http_server';
+
+let server: TestServer | undefined;
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  log.mockRestore();
+  await server?.close();
+  server = undefined;
+});
+
+async function serve(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void) {
+  server = await startServer(handler);
+  setServerBaseUrl(server.url);
+  HttpNet.initOptions();
+  return server;
+}
+
+const logLines = () => log.mock.calls.map((call) => String(call[0]));
+
+describe('configuration', () => {
+  test('the client takes the base URL, the 300 s connect timeout and the headers map itself', () => {
+    setServerBaseUrl('http://10.1.2.3:28080');
+    HttpNet.initOptions();
+    expect(httpClient().baseUrl).toBe('http://10.1.2.3:28080');
+    expect(serverBaseUrl).toBe('http://10.1.2.3:28080');
+    expect(httpClient().connectTimeout).toBe(300000);
+    expect(httpClient().headers).toBe(headers);
+    expect(Object.entries(headers)).toEqual([
+      ['content-type', 'application/json'],
+      ['accept-language', 'zh-cn'],
+    ]);
+  });
+});
+
+describe('the request on the wire', () => {
+  test.each([
+    ['plain', 'demo', 'demo123'],
+    ['blanks and non-ASCII', '张 工', '密码 1'],
+    ['characters that mean something in a URL', 'a&b=c+d%e#f', '"\\/?~!\'()*'],
+  ])(
+    '%s: one GET with the form-encoded "json" parameter and both headers',
+    async (_, name, pass) => {
+      const seen = await serve(answer(200, 'application/json', '{"code":"1","msg":"x"}'));
+      await RequestUtil.login(name, pass);
+      expect(seen.requests).toHaveLength(1);
+      const [request] = seen.requests;
+      expect(request.method).toBe('GET');
+      const json = JSON.stringify({ c_user: name, c_password: pass, type: 'PC' });
+      // Node's URLSearchParams is the WHATWG form serializer: the reference for the encoding
+      const expected = new URLSearchParams([['json', json]]).toString();
+      expect(request.url).toBe(`/tovra_management/userRelation/getCus.action?${expected}`);
+      expect(new URL(request.url, 'http://x').searchParams.get('json')).toBe(json);
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(request.headers['accept-language']).toBe('zh-cn');
+    },
+  );
+
+  test('the request log line shows path and parameter but never the password', async () => {
+    await serve(answer(200, 'application/json', '{"code":"1"}'));
+    await RequestUtil.login('demo', 'top-secret');
+    const [line] = logLines();
+    expect(line).toBe(
+      'Get method ---> /tovra_management/userRelation/getCus.action\n' +
+        'params ---> {json: {"c_user":"demo","c_password":"******","type":"PC"}}',
+    );
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('answers and failures', () => {
+  const USER = '{"code":"0","data":{"user":[{"id":"1"}]}}';
+
+  test.each([
+    [
+      'JSON with charset',
+      200,
+      'application/json; charset=utf-8',
+      USER,
+      { code: '0', data: { user: [{ id: '1' }] } },
+    ],
+    ['JSON in upper case', 200, 'Application/JSON', '{"a":1}', { a: 1 }],
+    ['text/plain', 200, 'text/plain', USER, USER],
+    ['an empty JSON body', 200, 'application/json', '', ''],
+    ['an empty body without type', 204, null, '', ''],
+    ['JSON null', 200, 'application/json', 'null', null],
+    ['broken UTF-8, replaced', 200, 'text/plain', Buffer.from([0x61, 0xff, 0x62]), 'a\uFFFDb'],
+  ])('%s reaches the caller decoded', async (_, status, type, body: string | Buffer, data) => {
+    await serve((req, res) => {
+      if (type) res.setHeader('content-type', type);
+      res.writeHead(status);
+      res.end(body);
+    });
+    const outcome = (await HttpNet.get('/p', {})) as HttpAnswer;
+    expect(outcome).not.toBeInstanceOf(HttpError);
+    expect(outcome.data).toEqual(data);
+  });
+
+  test.each([
+    [
+      'status 404',
+      answer(404, 'application/json', '{"code":"0"}'),
+      HttpErrorType.HTTP_ERROR,
+      '服务器异常，请稍后重试.',
+    ],
+    [
+      'status 500',
+      answer(500, 'text/html', '<h1>oops</h1>'),
+      HttpErrorType.HTTP_ERROR,
+      '服务器异常，请稍后重试.',
+    ],
+    [
+      'malformed JSON',
+      answer(200, 'application/json', '{"code":"0",'),
+      HttpErrorType.UNKNOWN,
+      '网络异常，请稍后重试.',
+    ],
+    [
+      'a reset connection',
+      (req: http.IncomingMessage) => req.socket.destroy(),
+      HttpErrorType.UNKNOWN,
+      '网络异常，请稍后重试.',
+    ],
+  ])(
+    '%s is an HttpError with its class, message and one log line',
+    async (_, handler, type, message) => {
+      await serve(handler);
+      const outcome = await HttpNet.get('/p', {});
+      expect(outcome).toBeInstanceOf(HttpError);
+      expect(outcome).toMatchObject({ error: type, message });
+      expect(logLines()[1]).toBe(
+        ` ================== 请求错误: HttpError{error: HttpErrorType.${type}, message: ${message}}`,
+      );
+    },
+  );
+
+  test('a refused connection is UNKNOWN', async () => {
+    setServerBaseUrl(`http://127.0.0.1:${await closedPort()}`);
+    HttpNet.initOptions();
+    const outcome = await HttpNet.get('/p', {});
+    expect(outcome).toMatchObject({
+      error: HttpErrorType.UNKNOWN,
+      message: '网络异常，请稍后重试.',
+    });
+    expect(logLines()[1]).toContain('HttpErrorType.UNKNOWN');
+  });
+
+  test('a server that never sends a status line is a connect timeout, not a receive timeout', async () => {
+    await serve(() => undefined);
+    httpClient().connectTimeout = 150;
+    const outcome = await HttpNet.get('/p', {});
+    expect(outcome).toMatchObject({
+      error: HttpErrorType.CONNECT_TIMEOUT,
+      message: '网络连接超时，请检查网络设置.',
+    });
+  });
+
+  test('a slow body after a prompt status is waited for: the body has no limit', async () => {
+    await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"slow":');
+      setTimeout(() => res.end('true}'), 300);
+    });
+    httpClient().connectTimeout = 150;
+    expect(await HttpNet.get('/p', {})).toMatchObject({ data: { slow: true } });
+  });
+
+  test('a failure of none of the known kinds keeps its own text and logs the class as null', () => {
+    const error = HttpError.netError({ kind: 'strange', message: 'something odd' });
+    expect(error.error).toBeUndefined();
+    expect(error.message).toBe('something odd');
+    expect(String(error)).toBe('HttpError{error: null, message: something odd}');
+    expect(logLines()).toEqual([
+      ' ================== 请求错误: HttpError{error: null, message: something odd}',
+    ]);
+  });
+});
