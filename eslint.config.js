@@ -26,6 +26,12 @@ module.exports = defineConfig([
     ],
   },
   {
+    // Screens keep mutable per-screen state records whose writes deliberately cause no render,
+    // and the sign-in state is an observable object written in place. These two rules assume
+    // the React Compiler, which this app does not use.
+    rules: { 'react-hooks/refs': 'off', 'react-hooks/immutability': 'off' },
+  },
+  {
     // Native modules are reached only through the adapters in src/platform/.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],

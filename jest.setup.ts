@@ -19,3 +19,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// Node's fetch and its companions, in place of expo's native fetch (see test/environment.js).
+Object.assign(globalThis, (globalThis as { __platformFetch?: object }).__platformFetch);
+jest.mock('./src/platform/back_key', () => jest.requireActual('./test/fakes/back_key').backKeyModule);
+jest.mock('./src/platform/web_view', () => jest.requireActual('./test/fakes/web_view'));

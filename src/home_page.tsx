@@ -1,13 +1,180 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from './common/routes';
+import { useBackKey } from './common/back_key';
+import type { UserModel } from './common/profile_change_notifier';
+import {
+  AFTER_SIGN_IN_ARG,
+  SIGN_OUT_ARG,
+  type ScreenContext,
+  type ScreenProps,
+} from './common/routes';
 import { useUserModel } from './common/user_model_provider';
+import { RequestUtil } from './net/request';
+import { MD5Util } from './utils/md5_util';
+import { Util } from './utils/util';
 
-export function HomePage(_props: ScreenProps<'/home'>) {
-  const userModel = useUserModel();
-  return (
-    <View>
-      <Text>{userModel.isLogin ? '首页' : '暂无登录信息, 请先登录'}</Text>
-    </View>
-  );
+/** What the application may do in the current page. */
+export interface WebController {
+  /** Evaluates a script in the current page; nothing waits for its result. */
+  evaluateJavascript(script: string): void;
+  reload(): void;
 }
+
+/** On these pages the back key closes the home screen instead of going to the page. */
+const CLOSING_PAGES = ['deviceMonitor', 'stateMonitor', 'informationStatistics'];
+
+/** The home screen's state record, shared with the web content view and the channels. */
+export class _HomePageState {
+  webController?: WebController;
+  pageName = '';
+  isPageFinished = false;
+  isShowError = false;
+
+  constructor(readonly context: ScreenContext) {}
+
+  /** The back key: true when the home screen is not to close. */
+  onBackKey(): boolean {
+    if (CLOSING_PAGES.includes(this.pageName)) return false;
+    // the platform wants its answer at once; the page runs callBack() on its own time
+    this.webController?.evaluateJavascript('callBack()');
+    return true;
+  }
+
+  _contentView(_userModel: UserModel): ReactNode {
+    return <View style={styles.fill} testID="web-content" />;
+  }
+}
+
+type SignIn =
+  { status: 'waiting' } | { status: 'failed'; message: string } | { status: 'succeeded' };
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The first screen: the gate between the sign-in state and the web application. */
+export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
+  const userModel = useUserModel();
+  const afterSignIn = route.params?.arg === AFTER_SIGN_IN_ARG;
+  const [state] = useState(() => {
+    Util.naviBarOverlay();
+    return new _HomePageState({ navigation });
+  });
+  const [signIn, setSignIn] = useState<SignIn>({ status: 'waiting' });
+  const latestSignIn = useRef(0);
+
+  // The automatic sign-in runs when the screen is entered signed in, and again on every
+  // notification of the sign-in state; renders, overlays and dialogs never start one.
+  useEffect(() => {
+    const start = () => {
+      if (!userModel.isLogin || afterSignIn) return;
+      const id = ++latestSignIn.current;
+      const show = (next: SignIn) => {
+        if (id === latestSignIn.current) setSignIn(next);
+      };
+      show({ status: 'waiting' });
+      let name: string;
+      let password: string;
+      try {
+        name = MD5Util.decrypt(userModel.user?.loginName ?? '');
+        password = MD5Util.decrypt(userModel.user?.loginPass ?? '');
+      } catch (error) {
+        show({ status: 'failed', message: describe(error) });
+        return;
+      }
+      RequestUtil.login(name, password).then(
+        (result) =>
+          show(
+            result.isSuccess
+              ? { status: 'succeeded' }
+              : { status: 'failed', message: result.message ?? '登录失败' },
+          ),
+        (error: unknown) => show({ status: 'failed', message: describe(error) }),
+      );
+    };
+    start();
+    return userModel.addListener(start);
+  }, [userModel, afterSignIn]);
+
+  useBackKey(() => state.onBackKey());
+
+  let body: ReactNode;
+  if (!userModel.isLogin) {
+    body = (
+      <View style={styles.centred}>
+        <Text style={styles.hint}>暂无登录信息, 请先登录</Text>
+        <Pressable
+          role="button"
+          style={styles.loginButton}
+          onPress={() => navigation.push('/login')}
+        >
+          <Text style={styles.loginButtonText}>登录</Text>
+        </Pressable>
+      </View>
+    );
+  } else if (afterSignIn || signIn.status === 'succeeded') {
+    body = state._contentView(userModel);
+  } else if (signIn.status === 'waiting') {
+    body = (
+      <View style={styles.centred} role="progressbar" aria-busy aria-label="正在登录...">
+        <ActivityIndicator size="large" color="#0274F8" />
+        <Text style={styles.waiting}>正在登录...</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
+        <View style={styles.titleBar}>
+          <Pressable
+            role="button"
+            aria-label="关闭"
+            style={styles.close}
+            hitSlop={8}
+            onPress={() => navigation.replace('/login', { arg: SIGN_OUT_ARG })}
+          >
+            <Text style={styles.closeIcon}>✕</Text>
+          </Pressable>
+          <Text role="heading" style={styles.title}>
+            首页
+          </Text>
+        </View>
+        <View style={styles.centred}>
+          <Text style={styles.failure}>{signIn.message}</Text>
+        </View>
+      </SafeAreaView>
+    );
+  }
+  return <View style={styles.screen}>{body}</View>;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  hint: { color: '#9E9E9E', fontSize: 15 },
+  loginButton: {
+    marginTop: 16,
+    minWidth: 120,
+    height: 44,
+    paddingHorizontal: 24,
+    borderRadius: 6,
+    backgroundColor: '#0274F8',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  loginButtonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  waiting: { marginTop: 12, color: '#616161', fontSize: 15 },
+  titleBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#E0E0E0',
+  },
+  close: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  closeIcon: { fontSize: 24, lineHeight: 28, color: '#212121' },
+  title: { fontSize: 20, fontWeight: '500', color: '#212121' },
+  failure: { color: '#424242', fontSize: 15, textAlign: 'center' },
+});

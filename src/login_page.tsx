@@ -1,11 +1,249 @@
-import { Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import {
+  Image,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 
-import type { ScreenProps } from './common/routes';
+import { useBackKey } from './common/back_key';
+import { AFTER_SIGN_IN_ARG, SIGN_OUT_ARG, type ScreenProps } from './common/routes';
+import { appTheme } from './common/theme';
+import { useUserModelSilently } from './common/user_model_provider';
+import { RequestUtil } from './net/request';
+import { exitApp } from './platform/back_key';
+import { DialogUtil, LoadingUtil } from './utils/dialog_util';
+import { MD5Util } from './utils/md5_util';
+import { ScreenUtil } from './utils/screen_util';
 
-export function LoginPage(_props: ScreenProps<'/login'>) {
+const logo = require('../assets/images/login_logo.png') as ImageSourcePropType;
+const userIcon = require('../assets/images/loginname.png') as ImageSourcePropType;
+const passwordIcon = require('../assets/images/password.png') as ImageSourcePropType;
+
+/** Whitespace is never part of a user name or password. */
+const withoutWhitespace = (text: string) => text.replace(/\s/g, '');
+
+interface FieldProps {
+  label: string;
+  hint: string;
+  icon: ImageSourcePropType;
+  value: string;
+  error?: string;
+  secure?: boolean;
+  autoFocus?: boolean;
+  onChangeText: (text: string) => void;
+  onSubmitEditing?: () => void;
+  inputRef?: React.Ref<TextInput>;
+}
+
+function LoginField(props: FieldProps) {
+  const [focused, setFocused] = useState(false);
+  const lineColor = props.error ? '#D32F2F' : focused ? appTheme.cursorColor : '#BDBDBD';
   return (
-    <View>
-      <Text>登录</Text>
+    <View style={styles.field}>
+      <Text style={styles.label}>{props.label}</Text>
+      <View style={[styles.inputRow, { borderBottomColor: lineColor }, focused && styles.focused]}>
+        <Image source={props.icon} style={styles.icon} tintColor={appTheme.cursorColor} />
+        <TextInput
+          ref={props.inputRef}
+          style={styles.input}
+          aria-label={props.label}
+          placeholder={props.hint}
+          placeholderTextColor="#9E9E9E"
+          value={props.value}
+          onChangeText={(text) => props.onChangeText(withoutWhitespace(text))}
+          secureTextEntry={props.secure}
+          autoFocus={props.autoFocus}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete={props.secure ? 'current-password' : 'username'}
+          selectionColor={appTheme.cursorColor}
+          cursorColor={appTheme.cursorColor}
+          returnKeyType={props.secure ? 'go' : 'next'}
+          onSubmitEditing={props.onSubmitEditing}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+        />
+      </View>
+      {props.error ? <Text style={styles.error}>{props.error}</Text> : null}
     </View>
   );
 }
+
+/** The sign-in screen; opened with the argument "1" it signs the current user out first. */
+export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
+  const userModel = useUserModelSilently();
+  const context = { navigation };
+
+  // The sign-out entry clears the user once, when the screen is entered, without telling the
+  // observers; a later render must never clear the user that a sign-in has just recorded.
+  useState(() => {
+    if (route.params?.arg === SIGN_OUT_ARG) {
+      userModel.isNotification = false;
+      userModel.user = undefined;
+      userModel.isNotification = true;
+    }
+    return true;
+  });
+
+  const [userNameText, setUserNameText] = useState('');
+  const [passwordText, setPasswordText] = useState('');
+  const [isValidating, setValidating] = useState(false);
+  const [, rebuild] = useState(0);
+  const state = useRef({ isLoggingIn: false, userName: '', password: '' }).current;
+  const passwordRef = useRef<TextInput>(null);
+
+  // validators: an empty field also ends a login attempt
+  const userNameError = (text: string) => {
+    if (text.trim() !== '') return undefined;
+    state.isLoggingIn = false;
+    return '用户名不能为空';
+  };
+  const passwordError = (text: string) => {
+    if (text.trim() !== '') return undefined;
+    state.isLoggingIn = false;
+    return '密码不能为空';
+  };
+
+  useBackKey(() => {
+    exitApp();
+    return true;
+  });
+
+  const _onLoginBtnPressed = async () => {
+    state.isLoggingIn = true;
+    try {
+      setValidating(true);
+      const nameInvalid = userNameError(userNameText) !== undefined;
+      const passwordInvalid = passwordError(passwordText) !== undefined;
+      if (nameInvalid || passwordInvalid) return;
+      Keyboard.dismiss();
+      LoadingUtil.loading(context, '登录中...');
+      state.userName = userNameText.trim();
+      state.password = passwordText.trim();
+      const result = await RequestUtil.login(state.userName, state.password);
+      if (!result.isSuccess) {
+        DialogUtil.showError(context, result.message ?? '登录失败');
+        return;
+      }
+      const user = result.data;
+      if (!user) throw new Error('a successful sign-in without a user');
+      user.loginName = MD5Util.encryption(state.userName);
+      user.loginPass = MD5Util.encryption(state.password);
+      userModel.user = user;
+      setUserNameText('');
+      setPasswordText('');
+      setValidating(false);
+      LoadingUtil.hide(context);
+      navigation.replace('/home', { arg: AFTER_SIGN_IN_ARG });
+    } catch {
+      DialogUtil.showError(context, '未知错误, 请稍后再试');
+    } finally {
+      state.isLoggingIn = false;
+    }
+  };
+
+  const startEditing = (set: (text: string) => void) => (text: string) => {
+    set(text);
+    setValidating(true);
+  };
+
+  // the button shows what isLoggingIn was at this build
+  const enabled = !state.isLoggingIn;
+  const width = ScreenUtil.width;
+  const height = ScreenUtil.height;
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+        <Pressable
+          accessible={false}
+          onPress={Keyboard.dismiss}
+          style={[styles.content, { width: width - 40, height: height - 40 }]}
+        >
+          <Image source={logo} style={styles.logo} resizeMode="contain" aria-label="岑屿桩工" />
+          <View style={styles.form}>
+            <LoginField
+              label="用户名"
+              hint="请输入账号"
+              icon={userIcon}
+              value={userNameText}
+              error={isValidating ? userNameError(userNameText) : undefined}
+              autoFocus
+              onChangeText={startEditing(setUserNameText)}
+              onSubmitEditing={() => passwordRef.current?.focus()}
+            />
+            <LoginField
+              label="密码"
+              hint="请输入密码"
+              icon={passwordIcon}
+              value={passwordText}
+              error={isValidating ? passwordError(passwordText) : undefined}
+              secure
+              inputRef={passwordRef}
+              onChangeText={startEditing(setPasswordText)}
+              onSubmitEditing={() => void _onLoginBtnPressed().then(() => rebuild((n) => n + 1))}
+            />
+            <Pressable
+              role="button"
+              aria-disabled={!enabled}
+              disabled={!enabled}
+              style={[styles.button, enabled ? styles.buttonEnabled : styles.buttonDisabled]}
+              onPress={() => void _onLoginBtnPressed().then(() => rebuild((n) => n + 1))}
+            >
+              <Text style={enabled ? styles.buttonText : styles.buttonTextDisabled}>登录</Text>
+            </Pressable>
+          </View>
+          <View style={styles.footer}>
+            <Pressable
+              role="link"
+              style={[styles.privacy, { width: width / 2 }]}
+              onPress={() => navigation.push('/web')}
+            >
+              <Text style={styles.privacyText}>用户隐私政策</Text>
+            </Pressable>
+          </View>
+        </Pressable>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appTheme.backgroundColor },
+  scroll: { flexGrow: 1 },
+  content: { margin: 20 },
+  logo: { alignSelf: 'center', width: 240, height: 120, marginTop: 40 },
+  form: { marginTop: 32 },
+  field: { marginBottom: 20 },
+  label: { fontSize: 13, color: appTheme.cursorColor, marginBottom: 4 },
+  inputRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1 },
+  focused: { borderBottomWidth: 2 },
+  icon: { width: 24, height: 24, marginRight: 10 },
+  input: { flex: 1, fontSize: 16, paddingVertical: 10, color: '#212121' },
+  error: { marginTop: 4, fontSize: 12, color: '#D32F2F' },
+  button: {
+    marginTop: 16,
+    height: 48,
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonEnabled: { backgroundColor: appTheme.buttonColor },
+  buttonDisabled: { backgroundColor: '#E0E0E0' },
+  buttonText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  buttonTextDisabled: { color: appTheme.buttonColor, fontSize: 17, fontWeight: '600' },
+  footer: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  privacy: { height: 30, alignItems: 'center', justifyContent: 'center' },
+  privacyText: { color: '#757575', fontSize: 13, textDecorationLine: 'underline' },
+});

@@ -1,9 +1,15 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BackKeyDispatcher } from './common/back_key';
 import { Global } from './common/global';
 import { Profile } from './common/profile';
 import type { RootStackParamList } from './common/routes';
@@ -11,14 +17,17 @@ import { appTheme } from './common/theme';
 import { UserModelProvider } from './common/user_model_provider';
 import { HomePage } from './home_page';
 import { LoginPage } from './login_page';
+import { DialogHost } from './overlays/dialog_host';
 import { lockPortraitUp } from './platform/orientation';
 import { hideSplash, keepSplash } from './platform/splash';
+import { WebPage } from './web_page';
 
 export const APP_TITLE = '岑屿桩工';
 /** The locales the application declares it supports. */
 export const supportedLocales = ['en-US'] as const;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -35,12 +44,29 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <UserModelProvider>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          documentTitle={{ enabled: false }}
+        >
           <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="/login" component={LoginPage} />
             <Stack.Screen name="/home" component={HomePage} />
+            <Stack.Screen
+              name="/web"
+              component={WebPage}
+              options={{
+                headerShown: true,
+                title: '用户隐私政策',
+                headerBackTitle: '返回',
+                headerTintColor: appTheme.cursorColor,
+              }}
+            />
           </Stack.Navigator>
         </NavigationContainer>
+        {/* after the navigator, so that its back-key listener is asked first */}
+        <BackKeyDispatcher navigation={navigationRef} />
+        <DialogHost />
       </UserModelProvider>
     </SafeAreaProvider>
   );

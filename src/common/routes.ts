@@ -1,4 +1,7 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 
 /** A route argument, compared by exact text equality. */
 export type RouteArgs = { arg?: string } | undefined;
@@ -6,6 +9,7 @@ export type RouteArgs = { arg?: string } | undefined;
 export type RootStackParamList = {
   '/home': RouteArgs;
   '/login': RouteArgs;
+  '/web': undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -17,3 +21,8 @@ export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScre
 export const SIGN_OUT_ARG = '1';
 /** The argument with which a successful sign-in opens the home screen. */
 export const AFTER_SIGN_IN_ARG = 'loginPageLogin';
+
+/** The handle of the calling screen; the application has one route stack. */
+export interface ScreenContext {
+  navigation: NativeStackNavigationProp<RootStackParamList>;
+}

@@ -1,0 +1,104 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { openDialog, type DialogHandle } from './dialog_host';
+
+export type AlertKind = 'error' | 'warning';
+
+export interface AlertButton {
+  label: string;
+  /** CSS colour of the button. */
+  color: string;
+  onPress: () => void;
+}
+
+export interface AlertOptions {
+  kind: AlertKind;
+  title: string;
+  description?: string;
+  buttons: AlertButton[];
+}
+
+const HEADER = {
+  error: { color: '#E53935', mark: '×' },
+  warning: { color: '#FB8C00', mark: '!' },
+} as const;
+
+function AlertContent({ options, close }: { options: AlertOptions; close: () => void }) {
+  const scale = useRef(new Animated.Value(0.6)).current;
+  useEffect(() => {
+    Animated.spring(scale, { toValue: 1, friction: 6, tension: 80, useNativeDriver: true }).start();
+  }, [scale]);
+  const header = HEADER[options.kind];
+  return (
+    <Animated.View style={[styles.box, { transform: [{ scale }] }]}>
+      {/* one element for a screen reader: the title and the description; the buttons follow */}
+      <View accessible role="alert" style={styles.message}>
+        <View style={[styles.header, { backgroundColor: header.color }]}>
+          <Text style={styles.mark}>{header.mark}</Text>
+        </View>
+        <Text style={styles.title}>{options.title}</Text>
+        {options.description ? <Text style={styles.description}>{options.description}</Text> : null}
+      </View>
+      <View style={styles.buttons}>
+        {options.buttons.map((button) => (
+          <Pressable
+            key={button.label}
+            role="button"
+            style={[styles.button, { backgroundColor: button.color }]}
+            onPress={() => {
+              // the dialog closes first; the action runs on the screen beneath
+              close();
+              button.onPress();
+            }}
+          >
+            <Text style={styles.buttonText}>{button.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </Animated.View>
+  );
+}
+
+/**
+ * An animated alert, centred; a tap outside or the back key closes it without running any
+ * button's action. Returns at once.
+ */
+export function showAlert(options: AlertOptions): DialogHandle {
+  return openDialog({
+    barrierDismissible: true,
+    content: (close) => <AlertContent options={options} close={close} />,
+  });
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: '80%',
+    maxWidth: 360,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    paddingBottom: 16,
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
+  message: { alignSelf: 'stretch', alignItems: 'center' },
+  header: { alignSelf: 'stretch', height: 72, alignItems: 'center', justifyContent: 'center' },
+  mark: { color: '#FFFFFF', fontSize: 44, fontWeight: '700', lineHeight: 52 },
+  title: { marginTop: 16, fontSize: 18, fontWeight: '600', color: '#222222' },
+  description: {
+    marginTop: 8,
+    marginHorizontal: 20,
+    fontSize: 15,
+    color: '#555555',
+    textAlign: 'center',
+  },
+  buttons: { flexDirection: 'row', marginTop: 20, paddingHorizontal: 12, gap: 12 },
+  button: {
+    flex: 1,
+    minHeight: 40,
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,109 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+export interface DialogOptions {
+  /** The dialog's content; `close` closes this dialog. */
+  content: (close: () => void) => ReactNode;
+  /** Whether a tap on the barrier outside the content closes the dialog. */
+  barrierDismissible: boolean;
+  /** Called when the back key or a barrier tap closes the dialog (not when `close` does). */
+  onDismissed?: () => void;
+}
+
+export interface DialogHandle {
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+interface Entry extends DialogOptions {
+  id: number;
+}
+
+let entries: readonly Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setEntries(next: readonly Entry[]) {
+  entries = next;
+  for (const listener of listeners) listener();
+}
+
+function remove(id: number): boolean {
+  if (!entries.some((entry) => entry.id === id)) return false;
+  setEntries(entries.filter((entry) => entry.id !== id));
+  return true;
+}
+
+/**
+ * Opens a modal dialog above everything else; dialogs stack, the latest on top. The screen
+ * beneath stays visible behind the barrier and receives no input.
+ */
+export function openDialog(options: DialogOptions): DialogHandle {
+  const id = nextId++;
+  setEntries([...entries, { ...options, id }]);
+  return {
+    close: () => void remove(id),
+    get isOpen() {
+      return entries.some((entry) => entry.id === id);
+    },
+  };
+}
+
+function dismiss(entry: Entry) {
+  if (remove(entry.id)) entry.onDismissed?.();
+}
+
+/** The back key closes the topmost dialog; answers false when no dialog is open. */
+export function dismissTopmostDialog(): boolean {
+  const top = entries[entries.length - 1];
+  if (!top) return false;
+  dismiss(top);
+  return true;
+}
+
+export function openDialogCount(): number {
+  return entries.length;
+}
+
+/** Closes every dialog without telling them; for a fresh start in tests. */
+export function closeAllDialogs(): void {
+  setEntries([]);
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Draws the open dialogs above the navigator. */
+export function DialogHost() {
+  const open = useSyncExternalStore(subscribe, () => entries);
+  return (
+    <>
+      {open.map((entry, index) => (
+        // only the topmost dialog is reachable; a screen reader skips the ones beneath
+        <View
+          key={entry.id}
+          style={StyleSheet.absoluteFill}
+          aria-modal={index === open.length - 1}
+          aria-hidden={index < open.length - 1}
+        >
+          <Pressable
+            style={[StyleSheet.absoluteFill, styles.barrier]}
+            accessible={false}
+            testID="dialog-barrier"
+            onPress={() => entry.barrierDismissible && dismiss(entry)}
+          />
+          <View style={styles.centre} pointerEvents="box-none">
+            {entry.content(() => remove(entry.id))}
+          </View>
+        </View>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

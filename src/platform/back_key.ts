@@ -1,0 +1,12 @@
+import { BackHandler } from 'react-native';
+
+/** Listens to the system back key; the handler answers true when it has handled the press. */
+export function addBackKeyListener(handler: () => boolean): () => void {
+  const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+  return () => subscription.remove();
+}
+
+/** Asks the platform to close the application. */
+export function exitApp(): void {
+  BackHandler.exitApp();
+}

@@ -1,0 +1,38 @@
+import type { ScreenContext } from '../common/routes';
+import { showAlert, type AlertKind } from '../overlays/alert_dialog';
+import { QXLoading } from '../overlays/qx_loading';
+
+export class LoadingUtil {
+  static loading(context: ScreenContext, text: string): void {
+    QXLoading.showLoading(context, text);
+  }
+
+  static hide(context: ScreenContext): void {
+    QXLoading.hideLoading(context);
+  }
+}
+
+/** The colour of the one "OK" button. */
+export const OK_BUTTON_COLOR = '#00CA71';
+
+function showOne(kind: AlertKind, title: string, message: string | undefined) {
+  showAlert({
+    kind,
+    title,
+    description: message,
+    buttons: [{ label: 'OK', color: OK_BUTTON_COLOR, onPress: () => undefined }],
+  });
+}
+
+export class DialogUtil {
+  /** Closes the loading overlay if it is shown, then shows the error alert; returns at once. */
+  static showError(context: ScreenContext, message: string | undefined): void {
+    if (QXLoading.isShowLoading) LoadingUtil.hide(context);
+    showOne('error', '错误', message);
+  }
+
+  static showWarning(context: ScreenContext, message: string): void {
+    LoadingUtil.hide(context);
+    showOne('warning', '警告', message);
+  }
+}

@@ -1,0 +1,57 @@
+import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { View } from 'react-native';
+
+/** One mounted web view, as the tests see it: its props, and what the app asked of it. */
+export interface FakeWebView {
+  props: Record<string, any>;
+  /** Scripts passed to injectJavaScript, in order. */
+  scripts: string[];
+  reloads: number;
+  mounted: boolean;
+}
+
+export const webViews = {
+  all: [] as FakeWebView[],
+  mounts: 0,
+  /** Called for every script the app injects, after it is recorded. */
+  onInject: null as null | ((view: FakeWebView, script: string) => void),
+  onReload: null as null | ((view: FakeWebView) => void),
+  latest(): FakeWebView {
+    const view = [...webViews.all].reverse().find((candidate) => candidate.mounted);
+    if (!view) throw new Error('no web view is mounted');
+    return view;
+  },
+  reset(): void {
+    webViews.all.length = 0;
+    webViews.mounts = 0;
+    webViews.onInject = null;
+    webViews.onReload = null;
+  },
+};
+
+export const WebView = forwardRef(function FakeWebViewComponent(props: Record<string, any>, ref) {
+  const record = useRef<FakeWebView | null>(null);
+  if (record.current === null) {
+    record.current = { props, scripts: [], reloads: 0, mounted: true };
+  }
+  record.current.props = props;
+  useEffect(() => {
+    const view = record.current!;
+    webViews.all.push(view);
+    webViews.mounts += 1;
+    return () => {
+      view.mounted = false;
+    };
+  }, []);
+  useImperativeHandle(ref, () => ({
+    injectJavaScript(script: string) {
+      record.current!.scripts.push(script);
+      webViews.onInject?.(record.current!, script);
+    },
+    reload() {
+      record.current!.reloads += 1;
+      webViews.onReload?.(record.current!);
+    },
+  }));
+  return <View testID="webview" />;
+});

@@ -1,0 +1,117 @@
+import { render, screen } from '@testing-library/react-native';
+import type http from 'node:http';
+
+import { Global } from '../../src/common/global';
+import { Profile } from '../../src/common/profile';
+import { sharedUserModel } from '../../src/common/user_model_provider';
+import { setServerBaseUrl } from '../../src/config';
+import { MyApp, startUp } from '../../src/main';
+import { User } from '../../src/models/user';
+import { closeAllDialogs } from '../../src/overlays/dialog_host';
+import { QXLoading } from '../../src/overlays/qx_loading';
+import { MD5Util } from '../../src/utils/md5_util';
+import { backKey } from '../fakes/back_key';
+import { preferencesStore, secureStore } from '../fakes/native_store';
+import { resetPlatform } from '../fakes/platform';
+import { startServer, type TestServer } from './http_server';
+
+export interface LoginCall {
+  c_user: string;
+  c_password: string;
+  type: string;
+}
+
+export const ACCOUNT = { name: 'demo', password: 'demo123' };
+
+export const SERVER_USER = {
+  id: '42',
+  c_name: '岑屿建设',
+  c_user: 'demo',
+  company: '岑屿',
+  nickName: '小王',
+  status: '1',
+  c_role: 'admin',
+  c_custom: 'c-1',
+  login: '',
+};
+
+/**
+ * A sign-in server on a loopback port: the one account signs in, everything else is refused
+ * with the server's reason. `hold` keeps answers back until `release`.
+ */
+export async function startLoginServer() {
+  const calls: LoginCall[] = [];
+  const held: (() => void)[] = [];
+  const control = { hold: false, answer: null as null | ((call: LoginCall) => object) };
+  const server: TestServer = await startServer(
+    (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const call = JSON.parse(new URL(req.url ?? '', 'http://x').searchParams.get('json') ?? '{}');
+      calls.push(call);
+      const body =
+        control.answer?.(call) ??
+        (call.c_user === ACCOUNT.name && call.c_password === ACCOUNT.password
+          ? { code: '0', msg: '登录成功', data: { user: [SERVER_USER] } }
+          : { code: '1', msg: '用户名或密码错误' });
+      const send = () => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(body));
+      };
+      if (control.hold) held.push(send);
+      else send();
+    },
+  );
+  setServerBaseUrl(server.url);
+  return {
+    server,
+    calls,
+    control,
+    release() {
+      held.splice(0).forEach((send) => send());
+    },
+  };
+}
+
+/** A stored user as the login screen leaves it: the Base64 forms of name and password. */
+export function storedUser(name = ACCOUNT.name, password = ACCOUNT.password): User {
+  return User.fromJson({
+    ...SERVER_USER,
+    login: '2024-05-06 07:08:09.010',
+    loginName: MD5Util.encryption(name),
+    loginPass: MD5Util.encryption(password),
+  });
+}
+
+/** Puts a profile on the fake device as an earlier run would have left it. */
+export function storeOnDevice(user: User | undefined) {
+  const profile = new Profile();
+  profile.user = user;
+  preferencesStore.data.set('profile', JSON.stringify(profile.toJson()));
+  if (user?.loginPass) secureStore.data.set('profile.loginPass', user.loginPass);
+}
+
+export function resetApp() {
+  preferencesStore.reset();
+  secureStore.reset();
+  resetPlatform();
+  backKey.reset();
+  closeAllDialogs();
+  QXLoading.isShowLoading = false;
+  Global.profile = new Profile();
+  sharedUserModel().isNotification = true;
+}
+
+/** Starts the application as a phone would: the start-up sequence, then the root. */
+export async function startApp() {
+  await startUp();
+  await render(<MyApp />);
+  return screen;
+}
+
+/** The stored profile document, parsed. */
+export function storedProfile(): { user: Record<string, string> | null; lastLogin: string | null } {
+  return JSON.parse(preferencesStore.data.get('profile') ?? 'null');
+}
+
+export async function settle(ms = 20) {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}

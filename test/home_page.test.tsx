@@ -1,0 +1,159 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+
+import type { ScreenContext } from '../src/common/routes';
+import { _HomePageState } from '../src/home_page';
+import { User } from '../src/models/user';
+import { DialogUtil, LoadingUtil } from '../src/utils/dialog_util';
+import { dismissTopmostDialog } from '../src/overlays/dialog_host';
+import { backKey } from './fakes/back_key';
+import { preferencesStore } from './fakes/native_store';
+import { webViews } from './fakes/web_view';
+import {
+  ACCOUNT,
+  resetApp,
+  settle,
+  startApp,
+  startLoginServer,
+  storedUser,
+  storeOnDevice,
+} from './helpers/app';
+
+let server: Awaited<ReturnType<typeof startLoginServer>>;
+let log: jest.SpyInstance;
+
+beforeEach(async () => {
+  resetApp();
+  webViews.reset();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  server = await startLoginServer();
+});
+
+afterEach(async () => {
+  log.mockRestore();
+  await server.server.close();
+});
+
+test('a start without a stored user shows the not-signed-in view and sends nothing', async () => {
+  await startApp();
+  expect(await screen.findByText('暂无登录信息, 请先登录')).toBeTruthy();
+  await settle();
+  expect(server.calls).toHaveLength(0);
+});
+
+test('a start with a stored user signs in once with the decoded credentials, then shows the web application', async () => {
+  storeOnDevice(storedUser());
+  const documentBefore = () => preferencesStore.data.get('profile');
+  const before = documentBefore();
+  server.control.hold = true;
+  await startApp();
+  expect(await screen.findByText('正在登录...')).toBeTruthy();
+  await settle();
+  expect(server.calls).toEqual([
+    { c_user: ACCOUNT.name, c_password: ACCOUNT.password, type: 'PC' },
+  ]);
+  await act(() => server.release());
+  expect(await screen.findByTestId('web-content')).toBeTruthy();
+  await settle();
+  expect(server.calls).toHaveLength(1);
+  expect(documentBefore()).toBe(before);
+});
+
+test('a refused automatic sign-in shows the reason under "首页"; closing signs out', async () => {
+  // no protected entry: the stored password form is empty and the server decides
+  storeOnDevice(User.fromJson({ ...storedUser().toJson(), loginPass: '' }));
+  await startApp();
+  expect(await screen.findByText('用户名或密码错误')).toBeTruthy();
+  expect(screen.getByRole('heading', { name: '首页' })).toBeTruthy();
+  expect(server.calls[0].c_password).toBe('');
+  await userEvent.setup().press(screen.getByRole('button', { name: '关闭' }));
+  expect(await screen.findByLabelText('用户名')).toBeTruthy();
+  await settle();
+  expect(JSON.parse(preferencesStore.data.get('profile')!).user).toBeNull();
+});
+
+test.each([
+  [
+    'a request that fails',
+    () => (server.control.answer = () => ({ toJSON: () => undefined })),
+    /^TypeError: /,
+  ],
+  ['credentials that cannot be decoded', () => undefined, /^FormatError: /],
+])('%s shows the failure text in the failure view', async (name, prepare, text) => {
+  const user = storedUser();
+  if (name.startsWith('credentials')) user.loginName = 'not base64!';
+  storeOnDevice(user);
+  prepare();
+  await startApp();
+  expect(await screen.findByText(text)).toBeTruthy();
+  expect(screen.getByRole('heading', { name: '首页' })).toBeTruthy();
+});
+
+test('a first sign-in from the not-signed-in view sends two requests: the login and the home beneath', async () => {
+  await startApp();
+  const user = userEvent.setup();
+  await user.press(await screen.findByRole('button', { name: '登录' }));
+  await user.type(await screen.findByLabelText('用户名'), ACCOUNT.name);
+  await user.type(screen.getByLabelText('密码'), ACCOUNT.password);
+  await user.press(screen.getByRole('button', { name: '登录' }));
+  expect(await screen.findByTestId('web-content')).toBeTruthy();
+  await settle(50);
+  expect(server.calls).toHaveLength(2);
+});
+
+test('overlays, dialogs and the back key above the home screen start no sign-in and remount nothing', async () => {
+  storeOnDevice(storedUser());
+  await startApp();
+  const content = await screen.findByTestId('web-content');
+  const context = {} as ScreenContext;
+  await act(() => LoadingUtil.loading(context, '页面加载中...'));
+  await act(() => LoadingUtil.hide(context));
+  await act(() => DialogUtil.showError(context, '错误'));
+  await userEvent.setup().press(screen.getByRole('button', { name: 'OK' }));
+  await act(() => DialogUtil.showWarning(context, '请安装邮件客户端'));
+  await act(() => void dismissTopmostDialog());
+  await act(() => void backKey.press());
+  await settle(50);
+  expect(server.calls).toHaveLength(1);
+  expect(screen.getByTestId('web-content')).toBe(content);
+});
+
+test('on the not-signed-in and waiting views the back key does nothing', async () => {
+  await startApp();
+  await screen.findByText('暂无登录信息, 请先登录');
+  expect(backKey.press()).toBe(true);
+  expect(backKey.exits).toBe(0);
+});
+
+describe('the back key by page name', () => {
+  function homeState(pageName: string, withController = true) {
+    const state = new _HomePageState({} as ScreenContext);
+    state.pageName = pageName;
+    const evaluated: string[] = [];
+    if (withController) {
+      state.webController = {
+        evaluateJavascript: (s) => void evaluated.push(s),
+        reload: () => undefined,
+      };
+    }
+    return { state, evaluated };
+  }
+
+  test.each([
+    ['deviceMonitor', true],
+    ['stateMonitor', true],
+    ['informationStatistics', true],
+    ['', false],
+    ['home', false],
+    ['StateMonitor', false],
+    ['stateMonitor ', false],
+  ])('page %j: the home screen closes: %s', (pageName, closes) => {
+    const { state, evaluated } = homeState(pageName);
+    expect(state.onBackKey()).toBe(!closes);
+    expect(evaluated).toEqual(closes ? [] : ['callBack()']);
+  });
+
+  test('without a web view the back key is kept and nothing is called', () => {
+    const { state } = homeState('', false);
+    expect(state.onBackKey()).toBe(true);
+  });
+});
