@@ -11,7 +11,16 @@ import {
   type ScreenProps,
 } from './common/routes';
 import { useUserModel } from './common/user_model_provider';
+import { serverBaseUrl } from './config';
+import { WebError, type WebResourceErrorType } from './net/error';
 import { RequestUtil } from './net/request';
+import { showAlert } from './overlays/alert_dialog';
+import { BarcodeScanner, type ScanOptions } from './overlays/barcode_scanner';
+import { ColorsUtil, cssColor } from './utils/color_util';
+import { LoadingUtil } from './utils/dialog_util';
+import { LaunchSystem } from './utils/launch_system';
+import { isSameOrigin, PageFunctions, type JavascriptChannel } from './web/bridge';
+import { WebContentView } from './web/web_content';
 import { MD5Util } from './utils/md5_util';
 import { Util } from './utils/util';
 
@@ -25,12 +34,27 @@ export interface WebController {
 /** On these pages the back key closes the home screen instead of going to the page. */
 const CLOSING_PAGES = ['deviceMonitor', 'stateMonitor', 'informationStatistics'];
 
+/** The options of every scan the page asks for. */
+const SCAN_OPTIONS: ScanOptions = {
+  strings: { cancel: '取消', flash_on: '开灯', flash_off: '关灯' },
+  restrictFormat: [],
+  useCamera: -1,
+  autoEnableFlash: false,
+  android: { aspectTolerance: 0.5, useAutoFocus: true },
+};
+
+function failureName(error: unknown): string {
+  return error instanceof Error ? error.name : 'error';
+}
+
 /** The home screen's state record, shared with the web content view and the channels. */
 export class _HomePageState {
   webController?: WebController;
   pageName = '';
   isPageFinished = false;
   isShowError = false;
+  /** The address of the page the web view is on, as far as its reports tell. */
+  currentUrl?: string;
 
   constructor(readonly context: ScreenContext) {}
 
@@ -38,12 +62,117 @@ export class _HomePageState {
   onBackKey(): boolean {
     if (CLOSING_PAGES.includes(this.pageName)) return false;
     // the platform wants its answer at once; the page runs callBack() on its own time
-    this.webController?.evaluateJavascript('callBack()');
+    this.webController?.evaluateJavascript(PageFunctions.callBack(serverBaseUrl));
     return true;
   }
 
-  _contentView(_userModel: UserModel): ReactNode {
-    return <View style={styles.fill} testID="web-content" />;
+  _contentView(userModel: UserModel): ReactNode {
+    return <WebContentView state={this} userModel={userModel} />;
+  }
+
+  onWebViewCreated(controller: WebController): void {
+    if (this.webController) return;
+    console.log('============> on webView created');
+    this.webController = controller;
+  }
+
+  onPageStarted(url: string): void {
+    this.currentUrl = url;
+    this.isPageFinished = false;
+    console.log('============> on page started');
+    LoadingUtil.loading(this.context, '页面加载中...');
+  }
+
+  onPageFinished(url: string, userModel: UserModel): void {
+    this.currentUrl = url;
+    if (this.isPageFinished) return;
+    console.log('============> on page finished');
+    this.isPageFinished = true;
+    // the user record, password form included, goes to the service's own pages only
+    if (this.webController && isSameOrigin(url, serverBaseUrl)) {
+      const user = userModel.user?.toJson() ?? null;
+      this.webController.evaluateJavascript(PageFunctions.setUser(user, serverBaseUrl));
+    }
+    this.isShowError = false;
+    LoadingUtil.hide(this.context);
+  }
+
+  onWebResourceError(kind: WebResourceErrorType | undefined): void {
+    if (this.isShowError) return;
+    this.isShowError = true;
+    LoadingUtil.hide(this.context);
+    showAlert({
+      kind: 'error',
+      title: WebError.webError(kind),
+      description: '是否重新加载?',
+      buttons: [
+        {
+          label: '是',
+          color: cssColor(ColorsUtil.mainColor),
+          onPress: () => {
+            LoadingUtil.hide(this.context);
+            this.webController?.reload();
+          },
+        },
+        { label: '否', color: '#9E9E9E', onPress: () => LoadingUtil.hide(this.context) },
+      ],
+    });
+  }
+
+  /** The five channels, in the order the web view installs them. */
+  channels(): JavascriptChannel[] {
+    const context = this.context;
+    return [
+      this._backToLoginChannel(context),
+      this._setPageNameChannel(context),
+      this._logChannel(context),
+      this._sendEmailChannel(context),
+      this._scanChannel(context),
+    ];
+  }
+
+  _scanChannel(_context: ScreenContext): JavascriptChannel {
+    return {
+      name: 'BarcodeScan',
+      onMessageReceived: () => {
+        void this._scan().catch((error: unknown) => {
+          // a refused camera or a failed call ends the scan without a word to the user
+          console.log(`Barcode scan ended: ${failureName(error)}`);
+        });
+      },
+    };
+  }
+
+  private async _scan(): Promise<void> {
+    const result = await BarcodeScanner.scan(SCAN_OPTIONS);
+    if (result.type !== 'barcode') return;
+    this.webController?.evaluateJavascript(
+      PageFunctions.onScanResult(result.rawContent, serverBaseUrl),
+    );
+  }
+
+  _sendEmailChannel(context: ScreenContext): JavascriptChannel {
+    return { name: 'SendEmail', onMessageReceived: () => void LaunchSystem.sendEmail(context) };
+  }
+
+  _logChannel(_context: ScreenContext): JavascriptChannel {
+    return { name: 'FlutterLog', onMessageReceived: ({ message }) => console.log(message) };
+  }
+
+  _setPageNameChannel(_context: ScreenContext): JavascriptChannel {
+    return {
+      name: 'setPageName',
+      onMessageReceived: ({ message }) => {
+        this.pageName = message;
+      },
+    };
+  }
+
+  _backToLoginChannel(context: ScreenContext): JavascriptChannel {
+    return {
+      name: 'backToLogin',
+      onMessageReceived: () => context.navigation.replace('/login', { arg: SIGN_OUT_ARG }),
+    };
   }
 }
 

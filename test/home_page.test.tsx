@@ -52,7 +52,7 @@ test('a start with a stored user signs in once with the decoded credentials, the
     { c_user: ACCOUNT.name, c_password: ACCOUNT.password, type: 'PC' },
   ]);
   await act(() => server.release());
-  expect(await screen.findByTestId('web-content')).toBeTruthy();
+  expect(await screen.findByTestId('webview')).toBeTruthy();
   await settle();
   expect(server.calls).toHaveLength(1);
   expect(documentBefore()).toBe(before);
@@ -95,7 +95,7 @@ test('a first sign-in from the not-signed-in view sends two requests: the login 
   await user.type(await screen.findByLabelText('用户名'), ACCOUNT.name);
   await user.type(screen.getByLabelText('密码'), ACCOUNT.password);
   await user.press(screen.getByRole('button', { name: '登录' }));
-  expect(await screen.findByTestId('web-content')).toBeTruthy();
+  expect(await screen.findByTestId('webview')).toBeTruthy();
   await settle(50);
   expect(server.calls).toHaveLength(2);
 });
@@ -103,7 +103,7 @@ test('a first sign-in from the not-signed-in view sends two requests: the login 
 test('overlays, dialogs and the back key above the home screen start no sign-in and remount nothing', async () => {
   storeOnDevice(storedUser());
   await startApp();
-  const content = await screen.findByTestId('web-content');
+  const content = await screen.findByTestId('webview');
   const context = {} as ScreenContext;
   await act(() => LoadingUtil.loading(context, '页面加载中...'));
   await act(() => LoadingUtil.hide(context));
@@ -114,7 +114,7 @@ test('overlays, dialogs and the back key above the home screen start no sign-in 
   await act(() => void backKey.press());
   await settle(50);
   expect(server.calls).toHaveLength(1);
-  expect(screen.getByTestId('web-content')).toBe(content);
+  expect(screen.getByTestId('webview')).toBe(content);
 });
 
 test('on the not-signed-in and waiting views the back key does nothing', async () => {
@@ -149,7 +149,8 @@ describe('the back key by page name', () => {
   ])('page %j: the home screen closes: %s', (pageName, closes) => {
     const { state, evaluated } = homeState(pageName);
     expect(state.onBackKey()).toBe(!closes);
-    expect(evaluated).toEqual(closes ? [] : ['callBack()']);
+    expect(evaluated).toHaveLength(closes ? 0 : 1);
+    if (!closes) expect(evaluated[0]).toContain('callBack()');
   });
 
   test('without a web view the back key is kept and nothing is called', () => {

@@ -82,7 +82,7 @@ test('a sign-in sends one request, stores the user with the Base64 forms and ope
   await user.type(screen.getByLabelText('用户名'), ACCOUNT.name);
   await user.type(screen.getByLabelText('密码'), ACCOUNT.password);
   await user.press(loginButton());
-  expect(await screen.findByTestId('web-content')).toBeTruthy();
+  expect(await screen.findByTestId('webview')).toBeTruthy();
   await settle();
 
   // the home screen left beneath signs in on its own as well
@@ -163,7 +163,7 @@ test('the sign-out entry clears the user silently and saves the profile without 
   const observer = jest.fn();
   const unsubscribe = sharedUserModel().addListener(observer);
   await user.press(loginButton());
-  expect(await screen.findByTestId('web-content')).toBeTruthy();
+  expect(await screen.findByTestId('webview')).toBeTruthy();
   unsubscribe();
   expect(observer).toHaveBeenCalledTimes(1);
   expect(sharedUserModel().isLogin).toBe(true);

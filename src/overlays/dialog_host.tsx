@@ -6,6 +6,8 @@ export interface DialogOptions {
   content: (close: () => void) => ReactNode;
   /** Whether a tap on the barrier outside the content closes the dialog. */
   barrierDismissible: boolean;
+  /** Covers the whole window instead of sitting centred over a barrier. */
+  fullScreen?: boolean;
   /** Called when the back key or a barrier tap closes the dialog (not when `close` does). */
   onDismissed?: () => void;
 }
@@ -88,15 +90,21 @@ export function DialogHost() {
           aria-modal={index === open.length - 1}
           aria-hidden={index < open.length - 1}
         >
-          <Pressable
-            style={[StyleSheet.absoluteFill, styles.barrier]}
-            accessible={false}
-            testID="dialog-barrier"
-            onPress={() => entry.barrierDismissible && dismiss(entry)}
-          />
-          <View style={styles.centre} pointerEvents="box-none">
-            {entry.content(() => remove(entry.id))}
-          </View>
+          {entry.fullScreen ? (
+            entry.content(() => remove(entry.id))
+          ) : (
+            <>
+              <Pressable
+                style={[StyleSheet.absoluteFill, styles.barrier]}
+                accessible={false}
+                testID="dialog-barrier"
+                onPress={() => entry.barrierDismissible && dismiss(entry)}
+              />
+              <View style={styles.centre} pointerEvents="box-none">
+                {entry.content(() => remove(entry.id))}
+              </View>
+            </>
+          )}
         </View>
       ))}
     </>

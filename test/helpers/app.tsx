@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type http from 'node:http';
 
 import { Global } from '../../src/common/global';
@@ -112,6 +112,7 @@ export function storedProfile(): { user: Record<string, string> | null; lastLogi
   return JSON.parse(preferencesStore.data.get('profile') ?? 'null');
 }
 
+/** Lets answers and saves that are under way arrive. */
 export async function settle(ms = 20) {
-  await new Promise((resolve) => setTimeout(resolve, ms));
+  await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 }

@@ -1,0 +1,30 @@
+import { ERROR_REPORT_SUBJECT, supportMailAddress } from '../config';
+import type { ScreenContext } from '../common/routes';
+import { formComponent } from '../net/net';
+import { UrlLauncher } from '../platform/url_launcher';
+import { DialogUtil } from './dialog_util';
+
+/** The error-report mail: "mailto:" + recipient + "?subject=TLX-Bug". */
+export function errorReportUri(): string {
+  const address = encodeURI(supportMailAddress).replace(/[?#]/g, encodeURIComponent);
+  return `mailto:${address}?subject=${formComponent(ERROR_REPORT_SUBJECT)}`;
+}
+
+export class LaunchSystem {
+  /** Opens the mail client with the error report, or warns that there is none. */
+  static async sendEmail(context: ScreenContext): Promise<void> {
+    const uri = errorReportUri();
+    let canSend: boolean;
+    try {
+      canSend = await UrlLauncher.canLaunch(uri);
+    } catch {
+      return;
+    }
+    if (canSend) {
+      UrlLauncher.launch(uri).catch(() => undefined);
+      return;
+    }
+    console.log(' ===================> 无法发送邮件');
+    DialogUtil.showWarning(context, '请安装邮件客户端');
+  }
+}

@@ -1,0 +1,96 @@
+import { useCallback, useRef, useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { UserModel } from '../common/profile_change_notifier';
+import { serverBaseUrl, webAppUrl } from '../config';
+import type { _HomePageState } from '../home_page';
+import { webErrorKind } from '../net/error';
+import {
+  WebView,
+  type WebViewErrorEvent,
+  type WebViewMessageEvent,
+  type WebViewNavigationEvent,
+} from '../platform/web_view';
+import { channelScript, isSameOrigin, readEnvelope } from './bridge';
+import { isPageStart, type LoadStart } from './page_events';
+
+const CHANNEL_SCRIPT = channelScript();
+
+/**
+ * The web application, full-screen inside the safe area. Its handlers act on the home screen's
+ * state record; re-renders keep the one web view.
+ */
+export function WebContentView({
+  state,
+  userModel,
+}: {
+  state: _HomePageState;
+  userModel: UserModel;
+}) {
+  const view = useRef<WebView | null>(null);
+  // a crashed Android renderer leaves a dead view: a new key mounts a fresh one
+  const [generation, setGeneration] = useState(0);
+
+  const attach = useCallback(
+    (instance: WebView | null) => {
+      view.current = instance;
+      if (!instance) return;
+      state.onWebViewCreated({
+        evaluateJavascript: (script) => view.current?.injectJavaScript(script),
+        reload: () => view.current?.reload(),
+      });
+    },
+    [state],
+  );
+
+  // a new set of channels at every build, as the page's bridge is rebuilt with the view
+  const channels = state.channels();
+
+  const onMessage = (event: WebViewMessageEvent) => {
+    const envelope = readEnvelope(event.nativeEvent.data);
+    if (!envelope) return;
+    if (!isSameOrigin(event.nativeEvent.url, serverBaseUrl)) {
+      console.log('Bridge message dropped: it did not come from a page of the service');
+      return;
+    }
+    channels
+      .find((channel) => channel.name === envelope.channel)
+      ?.onMessageReceived({
+        message: envelope.message,
+      });
+  };
+
+  return (
+    <SafeAreaView style={styles.surface} edges={['top', 'right', 'bottom', 'left']}>
+      <WebView
+        key={generation}
+        ref={attach}
+        style={styles.surface}
+        source={{ uri: webAppUrl() }}
+        javaScriptEnabled
+        injectedJavaScriptBeforeContentLoaded={CHANNEL_SCRIPT}
+        injectedJavaScript={CHANNEL_SCRIPT}
+        onMessage={onMessage}
+        onLoadStart={(event: WebViewNavigationEvent) => {
+          const start = event.nativeEvent as LoadStart;
+          if (isPageStart(start, Platform.OS, state.currentUrl)) state.onPageStarted(start.url);
+        }}
+        onLoad={(event: WebViewNavigationEvent) =>
+          state.onPageFinished(event.nativeEvent.url, userModel)
+        }
+        onError={(event: WebViewErrorEvent) => {
+          const { code, domain } = event.nativeEvent as { code?: number; domain?: string };
+          state.onWebResourceError(webErrorKind(code, domain));
+        }}
+        onRenderProcessGone={() => setGeneration((n) => n + 1)}
+        onContentProcessDidTerminate={() => view.current?.reload()}
+        webviewDebuggingEnabled={__DEV__}
+        allowsBackForwardNavigationGestures={false}
+        mediaPlaybackRequiresUserAction
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({ surface: { flex: 1, backgroundColor: '#FFFFFF' } });

@@ -1,0 +1,338 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+
+import { Global } from '../src/common/global';
+import type { UserModel } from '../src/common/profile_change_notifier';
+import type { ScreenContext } from '../src/common/routes';
+import { serverBaseUrl, setServerBaseUrl } from '../src/config';
+import { _HomePageState } from '../src/home_page';
+import { dismissTopmostDialog, openDialogCount } from '../src/overlays/dialog_host';
+import { QXLoading } from '../src/overlays/qx_loading';
+import { backKey } from './fakes/back_key';
+import { camera } from './fakes/camera';
+import { launcher } from './fakes/url_launcher';
+import { webViews, type FakeWebView } from './fakes/web_view';
+import {
+  resetApp,
+  settle,
+  startApp,
+  startLoginServer,
+  storedProfile,
+  storedUser,
+  storeOnDevice,
+} from './helpers/app';
+
+let server: Awaited<ReturnType<typeof startLoginServer>>;
+let log: jest.SpyInstance;
+let view: FakeWebView;
+let base: string;
+
+const logLines = () => log.mock.calls.map((call) => call.join(' '));
+
+beforeEach(async () => {
+  resetApp();
+  webViews.reset();
+  camera.reset();
+  launcher.reset();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  server = await startLoginServer();
+  base = serverBaseUrl;
+  storeOnDevice(storedUser());
+  await startApp();
+  await screen.findByTestId('webview');
+  view = webViews.latest();
+});
+
+afterEach(async () => {
+  log.mockRestore();
+  await server.server.close();
+});
+
+const page = (path = '') => `${base}/page_manage/svMobile/${path}`;
+const fire = (name: string, nativeEvent: object) => act(() => view.props[name]({ nativeEvent }));
+const loadStart = (url = page(), loading = true) => fire('onLoadStart', { url, loading });
+const loadEnd = (url = page()) => fire('onLoad', { url, loading: false });
+const loadError = (code?: number, domain?: string) =>
+  fire('onError', { url: page(), code, domain });
+const post = (channel: string, message: string, url = page()) =>
+  fire('onMessage', {
+    url,
+    data: JSON.stringify({ tag: 'cenyu.bridge', channel, message }),
+  });
+const setUserCalls = () => view.scripts.filter((script) => script.includes('setUser('));
+const overlayShown = () => screen.queryByRole('progressbar') !== null;
+
+describe('the web view', () => {
+  test('is configured as the web application needs it', () => {
+    expect(view.props.source).toEqual({ uri: `${base}/page_manage/svMobile/` });
+    expect(view.props.javaScriptEnabled).toBe(true);
+    expect(view.props.allowsBackForwardNavigationGestures).toBe(false);
+    expect(view.props.mediaPlaybackRequiresUserAction).toBe(true);
+    expect(view.props.userAgent).toBeUndefined();
+    expect(view.props.onShouldStartLoadWithRequest).toBeUndefined();
+    expect(view.props.injectedJavaScriptBeforeContentLoaded).toBe(view.props.injectedJavaScript);
+    expect(logLines()).toContain('============> on webView created');
+  });
+});
+
+describe('page lifecycle', () => {
+  test('a load shows the overlay; its end hands the page the user once and hides the overlay', async () => {
+    await loadStart();
+    expect(overlayShown()).toBe(true);
+    expect(screen.getByText('页面加载中...')).toBeTruthy();
+    await loadEnd();
+    await loadEnd();
+    expect(overlayShown()).toBe(false);
+    expect(setUserCalls()).toHaveLength(1);
+    const [script] = setUserCalls();
+    const json = /setUser\((.*)\);/.exec(script)![1];
+    expect(JSON.parse(json)).toEqual(Global.profile.user!.toJson());
+    expect(JSON.parse(json).loginPass).toBe(storedUser().loginPass);
+    expect(logLines().filter((line) => line.startsWith('============> on page'))).toEqual([
+      '============> on page started',
+      '============> on page finished',
+    ]);
+  });
+
+  test('a fragment change of the page is no page start and shows no overlay', async () => {
+    await loadStart();
+    await loadEnd();
+    await loadStart(page('#stateMonitor'));
+    expect(overlayShown()).toBe(false);
+  });
+
+  test('on Android a history change, reported with loading false, is no page start', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await loadStart(page(), true);
+    await loadEnd();
+    await loadStart(page('deviceMonitor'), false);
+    expect(overlayShown()).toBe(false);
+    expect(setUserCalls()).toHaveLength(1);
+  });
+
+  test('a page of another site gets no user record', async () => {
+    await loadStart('https://example.org/');
+    await loadEnd('https://example.org/');
+    expect(setUserCalls()).toHaveLength(0);
+    expect(overlayShown()).toBe(false);
+  });
+
+  test('two errors in one load open one reload dialog; an error after a finished page opens another', async () => {
+    await loadStart();
+    await loadError(-8);
+    await loadError(-6);
+    expect(overlayShown()).toBe(false);
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      /网络连接超时, 请检查网络设置.*是否重新加载\?/,
+    );
+    await act(() => void dismissTopmostDialog());
+    expect(view.reloads).toBe(0);
+    await loadStart();
+    await loadEnd();
+    await loadError(-2);
+    expect(screen.getByRole('alert')).toHaveTextContent(/未知错误/);
+  });
+
+  test('"是" hides the overlay and reloads; "否" only closes', async () => {
+    const user = userEvent.setup();
+    await loadError(-6);
+    await user.press(screen.getByRole('button', { name: '否' }));
+    expect(view.reloads).toBe(0);
+    await loadStart();
+    await loadEnd();
+    await loadError(-6);
+    await user.press(screen.getByRole('button', { name: '是' }));
+    expect(view.reloads).toBe(1);
+    expect(openDialogCount()).toBe(0);
+  });
+
+  test('a crashed renderer brings the web application back in a new view', async () => {
+    await fire('onRenderProcessGone', { didCrash: true });
+    await screen.findByTestId('webview');
+    expect(webViews.mounts).toBe(2);
+    const fresh = webViews.latest();
+    expect(fresh).not.toBe(view);
+    view = fresh;
+    await loadStart();
+    await loadEnd();
+    expect(setUserCalls()).toHaveLength(1);
+  });
+});
+
+describe('the state record without a web view', () => {
+  const context = { navigation: {} } as ScreenContext;
+  const model = (user: object | undefined) =>
+    ({ user: user && { toJson: () => user } }) as unknown as UserModel;
+
+  test('a finished page before the view exists calls nothing, but settles the flags and the overlay', () => {
+    const state = new _HomePageState(context);
+    QXLoading.showLoading(context, '页面加载中...');
+    state.onPageFinished(page(), model({ id: '1' }));
+    expect(state.isPageFinished).toBe(true);
+    expect(QXLoading.isShowLoading).toBe(false);
+  });
+
+  test('with nobody signed in the page gets null', () => {
+    const state = new _HomePageState(context);
+    const scripts: string[] = [];
+    state.webController = {
+      evaluateJavascript: (s) => void scripts.push(s),
+      reload: () => undefined,
+    };
+    state.onPageFinished(page(), model(undefined));
+    expect(scripts[0]).toMatch(/setUser\(null\);/);
+  });
+});
+
+describe('channels', () => {
+  const scanResults = () => view.scripts.filter((script) => script.includes('onScanResult('));
+
+  async function scanReturns(result: { data?: string; cancel?: boolean }) {
+    await screen.findByTestId('camera-preview');
+    if (result.cancel) await userEvent.setup().press(screen.getByRole('button', { name: '取消' }));
+    else await act(() => camera.preview!.onBarcodeScanned({ data: result.data, type: 'qr' }));
+  }
+
+  test('a scan of ABC-123 answers onScanResult("ABC-123") with the scanner set up as asked', async () => {
+    await post('BarcodeScan', '');
+    await screen.findByTestId('camera-preview');
+    expect(camera.preview!.facing).toBe('back');
+    expect(camera.preview!.enableTorch).toBe(false);
+    expect(camera.preview!.barcodeScannerSettings.barcodeTypes).toContain('qr');
+    expect(screen.getByRole('button', { name: '开灯' })).toBeTruthy();
+    await userEvent.setup().press(screen.getByRole('button', { name: '开灯' }));
+    expect(camera.preview!.enableTorch).toBe(true);
+    expect(screen.getByRole('button', { name: '关灯' })).toBeTruthy();
+    await scanReturns({ data: 'ABC-123' });
+    await settle();
+    expect(scanResults()).toHaveLength(1);
+    expect(scanResults()[0]).toContain('onScanResult("ABC-123")');
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+  });
+
+  test('an empty code answers with an empty string', async () => {
+    await post('BarcodeScan', 'ignored');
+    await scanReturns({ data: '' });
+    await settle();
+    expect(scanResults()[0]).toContain('onScanResult("")');
+  });
+
+  test.each([
+    ['cancelled', async () => scanReturns({ cancel: true })],
+    [
+      'ended by the back key',
+      async () => {
+        await screen.findByTestId('camera-preview');
+        await act(() => void backKey.press());
+      },
+    ],
+    [
+      'failing to start the camera',
+      async () => {
+        await screen.findByTestId('camera-preview');
+        await act(() => camera.preview!.onMountError({ message: 'no camera' }));
+      },
+    ],
+  ])('a scan %s calls nothing in the page and shows nothing', async (_, end) => {
+    await post('BarcodeScan', '');
+    await end();
+    await settle();
+    expect(scanResults()).toHaveLength(0);
+    expect(openDialogCount()).toBe(0);
+  });
+
+  test.each(['denied', 'fails'] as const)(
+    'a camera permission that is %s calls nothing and shows nothing',
+    async (answer) => {
+      camera.permission = answer;
+      await post('BarcodeScan', '');
+      await settle();
+      expect(camera.permissionRequests).toBe(1);
+      expect(screen.queryByTestId('camera-preview')).toBeNull();
+      expect(openDialogCount()).toBe(0);
+      expect(scanResults()).toHaveLength(0);
+    },
+  );
+
+  test('two scan messages start two scans', async () => {
+    await post('BarcodeScan', '');
+    await post('BarcodeScan', '');
+    await settle();
+    expect(camera.permissionRequests).toBe(2);
+    expect(openDialogCount()).toBe(2);
+  });
+
+  test('SendEmail opens the mail client with the error report', async () => {
+    await post('SendEmail', 'ignored');
+    await settle();
+    expect(launcher.launched).toEqual(['mailto:support@cenyu-pile.cn?subject=TLX-Bug']);
+    expect(openDialogCount()).toBe(0);
+  });
+
+  test('SendEmail without a mail client logs and warns', async () => {
+    launcher.canLaunch = false;
+    await post('SendEmail', '');
+    await settle();
+    expect(launcher.launched).toEqual([]);
+    expect(logLines()).toContain(' ===================> 无法发送邮件');
+    expect(screen.getByRole('alert')).toHaveTextContent(/警告.*请安装邮件客户端/);
+  });
+
+  test('a launcher that fails to answer ends the mail quietly', async () => {
+    launcher.canLaunch = 'fails';
+    await post('SendEmail', '');
+    await settle();
+    expect(openDialogCount()).toBe(0);
+  });
+
+  test('FlutterLog writes the text as it came, in one print', async () => {
+    const text = '第一行\n  second line \t\nthird';
+    await post('FlutterLog', text);
+    expect(log.mock.calls.filter((call) => call[0] === text)).toHaveLength(1);
+  });
+
+  test('setPageName drives the back key: closing pages close, any other name calls callBack()', async () => {
+    const callBacks = () => view.scripts.filter((script) => script.includes('callBack()'));
+    await post('setPageName', 'stateMonitor');
+    expect(backKey.press()).toBe(false);
+    expect(callBacks()).toHaveLength(0);
+    await post('setPageName', '');
+    expect(backKey.press()).toBe(true);
+    expect(callBacks()).toHaveLength(1);
+  });
+
+  test('backToLogin leads to the login screen, which clears the user and saves the profile', async () => {
+    await post('backToLogin', '');
+    expect(await screen.findByLabelText('用户名')).toBeTruthy();
+    await settle();
+    expect(Global.profile.user).toBeUndefined();
+    expect(storedProfile().user).toBeNull();
+  });
+
+  test('a message from a page of another origin is dropped without echoing it', async () => {
+    await post('setPageName', 'stateMonitor', 'https://evil.example/');
+    await post('FlutterLog', 'leaked-secret', 'http://127.0.0.1:1/');
+    await post('backToLogin', '', '');
+    expect(backKey.press()).toBe(true);
+    expect(logLines().join('\n')).not.toContain('leaked-secret');
+    expect(logLines().filter((line) => line.startsWith('Bridge message dropped'))).toHaveLength(3);
+    expect(screen.queryByLabelText('用户名')).toBeNull();
+  });
+
+  test('overlays, dialogs, scans and page events never remount the web view or sign in again', async () => {
+    await loadStart();
+    await loadEnd();
+    await loadError(-6);
+    await act(() => void dismissTopmostDialog());
+    await post('BarcodeScan', '');
+    await scanReturns({ data: 'X' });
+    await post('setPageName', 'home');
+    await act(() => void backKey.press());
+    await settle(30);
+    expect(webViews.mounts).toBe(1);
+    expect(server.calls).toHaveLength(1);
+  });
+});
+
+afterAll(() => setServerBaseUrl(base));
