@@ -2,6 +2,7 @@ import { setServerBaseUrl } from '../src/config';
 import { HttpNet } from '../src/net/net';
 import { RequestUtil } from '../src/net/request';
 import { signInTimeText } from '../src/utils/data_helper';
+import { startStandIn } from '../server/stand_in';
 import { answer, closedPort, startServer, type TestServer } from './helpers/http_server';
 
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/;
@@ -111,4 +112,53 @@ test('status 500 gives the server message', async () => {
 test('the sign-in time text is local time with milliseconds', () => {
   expect(signInTimeText(new Date(2021, 2, 4, 9, 5, 7, 250))).toBe('2021-03-04 09:05:07.250');
   expect(signInTimeText(new Date(2024, 11, 31, 23, 59, 59, 9))).toBe('2024-12-31 23:59:59.009');
+});
+
+describe('against the stand-in service', () => {
+  test.each([
+    ['demo', 'demo123', undefined, { isSuccess: true, message: '' }],
+    ['张工', '桩基施工2024', undefined, { isSuccess: true, message: '' }],
+    ['demo', 'wrong', undefined, { isSuccess: false, message: '用户名或密码错误' }],
+    ['stopped', 'stopped123', undefined, { isSuccess: false, message: '账号已停用' }],
+    ['demo', 'demo123', 'refuse-silent', { isSuccess: false, message: undefined }],
+    ['demo', 'demo123', 'status500', { isSuccess: false, message: '服务器异常，请稍后重试.' }],
+    ['demo', 'demo123', 'malformed', { isSuccess: false, message: '网络异常，请稍后重试.' }],
+    [
+      'demo',
+      'demo123',
+      'no-user',
+      { isSuccess: false, message: expect.stringMatching(/^RangeError/) },
+    ],
+    [
+      'demo',
+      'demo123',
+      'number-code',
+      { isSuccess: false, message: expect.stringMatching(/^TypeError/) },
+    ],
+  ] as const)('%s / %s with mode %s', async (name, password, mode, expected) => {
+    const standIn = await startStandIn({ port: 0, mode, log: () => undefined });
+    try {
+      setServerBaseUrl(standIn.url);
+      HttpNet.initOptions();
+      const result = await RequestUtil.login(name, password);
+      expect(result).toMatchObject(expected);
+      if (result.isSuccess) expect(result.data?.cUser).toBe(name);
+    } finally {
+      await standIn.close();
+    }
+  });
+
+  test.each(['html', 'empty'] as const)(
+    'mode %s makes the sign-in fail with a type error',
+    async (mode) => {
+      const standIn = await startStandIn({ port: 0, mode, log: () => undefined });
+      try {
+        setServerBaseUrl(standIn.url);
+        HttpNet.initOptions();
+        await expect(RequestUtil.login('demo', 'demo123')).rejects.toThrow(TypeError);
+      } finally {
+        await standIn.close();
+      }
+    },
+  );
 });

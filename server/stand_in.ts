@@ -1,0 +1,191 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+
+import { loadAccounts, type Account, type FailureMode } from './accounts';
+import {
+  LOGIN_PATH,
+  parseDelay,
+  planLogin,
+  requestedMode,
+  unknownModeAnswer,
+  type Answer,
+} from './login';
+
+export { AccountsFileError, FAILURE_MODES, isFailureMode, type FailureMode } from './accounts';
+export { DEFAULT_SLOW_DELAY_MS, LOGIN_PATH, MAX_SLOW_DELAY_MS } from './login';
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 28080;
+export const PRIVACY_PATH = '/privacy';
+export const WEB_APP_PATH = '/page_manage/svMobile/';
+export const MODE_HEADER = 'x-stand-in-mode';
+
+export interface StandInOptions {
+  host?: string;
+  port?: number;
+  accountsFile?: string;
+  /** Applies to every sign-in that asks for no mode itself; the app cannot add one to its URL. */
+  mode?: FailureMode;
+  log?: (line: string) => void;
+}
+
+export interface StandIn {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const PAGES_DIR = join(__dirname, 'pages');
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
+
+/** The address a client can actually connect to; a wildcard bind is reached over loopback. */
+function urlFor(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+const BASE = 'http://stand-in.invalid';
+
+function parseUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', BASE);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Method and path for the log: never the query, which carries the password of a sign-in. */
+function describe(req: IncomingMessage): string {
+  const path = (parseUrl(req)?.pathname ?? '(bad target)').replace(/[\u0000-\u001f\u007f]/g, '?');
+  return `${req.method} ${path.length > 200 ? `${path.slice(0, 200)}…` : path}`;
+}
+
+function reply(res: ServerResponse, status: number, contentType: string, body: string, extra = {}) {
+  res.writeHead(status, {
+    'content-type': contentType,
+    'content-length': Buffer.byteLength(body),
+    'x-content-type-options': 'nosniff',
+    ...extra,
+  });
+  res.end(body);
+}
+
+async function page(res: ServerResponse, file: string, extra: Record<string, string> = {}) {
+  const body = await readFile(join(PAGES_DIR, file), 'utf8');
+  reply(res, 200, HTML_TYPE, body, extra);
+}
+
+/** Starts the stand-in service; port 0 picks a free port. */
+export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
+  const host = options.host ?? DEFAULT_HOST;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const accounts: readonly Account[] = await loadAccounts(options.accountsFile);
+  const sockets = new Set<Socket>();
+  // aborted on close, so that a `slow` wait cannot keep the process alive
+  const stopping = new AbortController();
+
+  // requests held open on purpose (`hang`); their one log line is written when the hold begins
+  const held = new WeakSet<ServerResponse>();
+
+  async function login(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    const asked = requestedMode(query, req.headers[MODE_HEADER], options.mode);
+    if (typeof asked === 'object') return send(res, unknownModeAnswer(asked.unknown));
+    const plan = planLogin(query, asked, accounts, parseDelay(query.get('delay')));
+    if (plan.delayMs > 0 && !(await waitFor(res, plan.delayMs))) return;
+    send(res, plan.answer);
+  }
+
+  /** Whether the time passed before the client went away or the server began to close. */
+  function waitFor(res: ServerResponse, ms: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const finish = (passed: boolean) => {
+        clearTimeout(timer);
+        res.off('close', cancel);
+        stopping.signal.removeEventListener('abort', cancel);
+        resolve(passed);
+      };
+      const cancel = () => finish(false);
+      const timer = setTimeout(() => finish(true), ms);
+      res.on('close', cancel);
+      stopping.signal.addEventListener('abort', cancel);
+    });
+  }
+
+  function send(res: ServerResponse, answer: Answer) {
+    if (answer.kind === 'hang') {
+      held.add(res);
+      log(`${describe(res.req)} held open, no answer`);
+      return;
+    }
+    reply(res, answer.status, answer.contentType, answer.body, { 'cache-control': 'no-store' });
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const path = url.pathname;
+    const known =
+      path === LOGIN_PATH ||
+      path === PRIVACY_PATH ||
+      path === `${PRIVACY_PATH}/` ||
+      path === WEB_APP_PATH ||
+      path === WEB_APP_PATH.slice(0, -1);
+    if (!known) return reply(res, 404, TEXT_TYPE, '404 未找到 Not Found\n');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return reply(res, 405, TEXT_TYPE, '405 Method Not Allowed\n', { allow: 'GET, HEAD' });
+    }
+    if (path === LOGIN_PATH) return login(req, res, url.searchParams);
+    if (path === WEB_APP_PATH) return page(res, 'web_app.html', { 'cache-control': 'no-store' });
+    if (path === WEB_APP_PATH.slice(0, -1)) {
+      return reply(res, 301, TEXT_TYPE, `301 Moved Permanently: ${WEB_APP_PATH}\n`, {
+        location: WEB_APP_PATH + url.search,
+      });
+    }
+    return page(res, 'privacy.html');
+  }
+
+  const server = createServer((req, res) => {
+    const what = describe(req);
+    res.on('close', () => {
+      if (held.has(res)) return;
+      if (res.writableFinished) log(`${what} ${res.statusCode}`);
+      else log(`${what} closed before the answer`);
+    });
+    const url = parseUrl(req);
+    if (!url) return reply(res, 400, TEXT_TYPE, '400 Bad Request\n');
+    route(req, res, url).catch((error: unknown) => {
+      log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) reply(res, 500, TEXT_TYPE, '500 Internal Server Error\n');
+      else res.destroy();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: urlFor(host, port),
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        stopping.abort();
+        server.close((error) => (error ? reject(error) : resolve()));
+        // held-open and keep-alive connections would otherwise keep close() waiting forever
+        for (const socket of sockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,38 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { chromium, type Browser } from 'playwright-core';
+
+/** Chromium from the CHROMIUM_PATH setting, or the first one on PATH; undefined when none. */
+export function findChromium(): string | undefined {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not this one
+    }
+  }
+  return undefined;
+}
+
+export const chromiumPath = findChromium();
+
+/** `describe` when a Chromium can be found, otherwise a skipped block that says why. */
+export const describeInChromium: jest.Describe = chromiumPath
+  ? describe
+  : (Object.assign((name: string, fn: () => void) => {
+      describe.skip(`${name} (skipped: no chromium found on PATH or in CHROMIUM_PATH)`, fn);
+    }, describe) as jest.Describe);
+
+export function launchChromium(): Promise<Browser> {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    // the sandbox cannot run as root; elsewhere it stays on
+    args: isRoot ? ['--no-sandbox'] : [],
+  });
+}

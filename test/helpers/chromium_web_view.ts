@@ -1,0 +1,61 @@
+import { act } from '@testing-library/react-native';
+import type { Page } from 'playwright-core';
+
+import { webViews, type FakeWebView } from '../fakes/web_view';
+
+/**
+ * Drives a mounted web-view double with a real Chromium page: the app's scripts are evaluated
+ * in the page, the page's posts come back as messages, and navigations become the load events
+ * that Android's web view reports (a history change of the same document with loading false).
+ */
+export async function driveWithChromium(view: FakeWebView, page: Page): Promise<void> {
+  const props = () => view.props;
+  const fire = (name: string, nativeEvent: object) => act(() => props()[name]?.({ nativeEvent }));
+  let documentLoading = false;
+
+  await page.exposeBinding('__native', (source, data: string) =>
+    fire('onMessage', { data, url: source.frame.url() }),
+  );
+  await page.addInitScript(() => {
+    (window as unknown as { ReactNativeWebView: object }).ReactNativeWebView = {
+      postMessage: (data: string) =>
+        (window as unknown as { __native(d: string): void }).__native(data),
+    };
+  });
+  await page.addInitScript(props().injectedJavaScriptBeforeContentLoaded);
+
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      documentLoading = true;
+      void fire('onLoadStart', { url: request.url(), loading: true });
+    }
+  });
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame() || documentLoading) return;
+    void fire('onLoadStart', { url: frame.url(), loading: false });
+  });
+  page.on('load', () => {
+    documentLoading = false;
+    void page
+      .evaluate(props().injectedJavaScript)
+      .then(() => fire('onLoad', { url: page.url(), loading: false }));
+  });
+  page.on('requestfailed', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      documentLoading = false;
+      void fire('onError', {
+        url: request.url(),
+        code: -6,
+        description: request.failure()?.errorText,
+      });
+    }
+  });
+
+  webViews.onInject = (target, script) => {
+    if (target === view) void page.evaluate(script).catch(() => undefined);
+  };
+  webViews.onReload = (target) => {
+    if (target === view) void page.reload();
+  };
+  await page.goto(props().source.uri);
+}

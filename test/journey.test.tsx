@@ -1,0 +1,111 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+import type { Browser, Page } from 'playwright-core';
+import { Platform } from 'react-native';
+
+import { Global } from '../src/common/global';
+import { setServerBaseUrl } from '../src/config';
+import { MD5Util } from '../src/utils/md5_util';
+import { startStandIn, type StandIn } from '../server/stand_in';
+import { backKey } from './fakes/back_key';
+import { camera } from './fakes/camera';
+import { webViews } from './fakes/web_view';
+import { resetApp, settle, startApp, storedProfile } from './helpers/app';
+import { describeInChromium, launchChromium } from './helpers/browser';
+import { driveWithChromium } from './helpers/chromium_web_view';
+
+let browser: Browser;
+let standIn: StandIn;
+let page: Page;
+let log: jest.SpyInstance;
+
+async function inPage<T>(read: () => T, until: (value: T) => boolean): Promise<T> {
+  let value = await page.evaluate(read);
+  for (let i = 0; i < 300 && !until(value); i++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    value = await page.evaluate(read);
+  }
+  return value;
+}
+
+describeInChromium('a whole journey against the stand-in service', () => {
+  beforeAll(async () => {
+    browser = await launchChromium();
+    standIn = await startStandIn({ port: 0, log: () => undefined });
+  }, 60000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  beforeEach(async () => {
+    resetApp();
+    webViews.reset();
+    camera.reset();
+    jest.replaceProperty(Platform, 'OS', 'android');
+    setServerBaseUrl(standIn.url);
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    page = await browser.newPage();
+  });
+
+  afterEach(async () => {
+    log.mockRestore();
+    await page.close();
+  });
+
+  test('sign in, receive the user, scan, back key, sign out', async () => {
+    await startApp();
+    const user = userEvent.setup();
+    await user.press(await screen.findByRole('button', { name: '登录' }));
+    await user.type(await screen.findByLabelText('用户名'), 'demo');
+    await user.type(screen.getByLabelText('密码'), 'demo123');
+    await user.press(screen.getByRole('button', { name: '登录' }));
+    await screen.findByTestId('webview');
+    // the first web view is the new home screen's; the one beneath mounts after its own sign-in
+    const view = webViews.all[0];
+    await driveWithChromium(view, page);
+
+    const received = await inPage(
+      () => (window as any).__standIn?.user,
+      (value) => Boolean(value),
+    );
+    expect(received).toMatchObject({ c_user: 'demo', loginName: MD5Util.encryption('demo') });
+    expect(received.loginPass).toBe(MD5Util.encryption('demo123'));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    await page.click('#nav-scan');
+    await page.click('#btn-scan');
+    await screen.findByTestId('camera-preview');
+    await act(() => camera.preview!.onBarcodeScanned({ data: 'PILE-0042 "A"\n', type: 'qr' }));
+    const scans = await inPage(
+      () => (window as any).__standIn.scans,
+      (value: string[]) => value.length > 0,
+    );
+    expect(scans).toEqual(['PILE-0042 "A"\n']);
+
+    // on the scan page the back key goes to the page, which goes back in its own history
+    await act(() => void backKey.press());
+    const callBacks = await inPage(
+      () => (window as any).__standIn.callBacks,
+      (value: number) => value > 0,
+    );
+    expect(callBacks).toBe(1);
+    expect(
+      await inPage(
+        () => location.hash,
+        (hash) => hash !== '#scan',
+      ),
+    ).not.toBe('#scan');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    await page.click('#nav-settings');
+    await page.click('#btn-logout');
+    expect(await screen.findByLabelText('用户名')).toBeTruthy();
+    await settle();
+    expect(Global.profile.user).toBeUndefined();
+    expect(storedProfile().user).toBeNull();
+    const logged = log.mock.calls.flat().join('\n');
+    expect(logged).not.toContain('demo123');
+    expect(logged).not.toContain(MD5Util.encryption('demo123'));
+  }, 30000);
+});

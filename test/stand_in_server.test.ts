@@ -1,0 +1,513 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { JSDOM } from 'jsdom';
+
+import {
+  AccountsFileError,
+  FAILURE_MODES,
+  LOGIN_PATH,
+  PRIVACY_PATH,
+  WEB_APP_PATH,
+  startStandIn,
+  type StandIn,
+  type StandInOptions,
+} from '../server/stand_in';
+
+type ShippedAccount = { user: Record<string, string>; password: string; mode?: string };
+
+const USER_MEMBERS = [
+  'id',
+  'c_name',
+  'c_user',
+  'company',
+  'nickName',
+  'status',
+  'c_role',
+  'c_custom',
+  'login',
+];
+const JSON_TYPE = 'application/json; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
+
+const shipped: ShippedAccount[] = JSON.parse(
+  readFileSync(join(__dirname, '..', 'server', 'accounts.json'), 'utf8'),
+);
+const account = (name: string) => shipped.find((a) => a.user.c_user === name)!;
+const demo = account('demo');
+const publicUser = (a: ShippedAccount) =>
+  Object.fromEntries(USER_MEMBERS.map((member) => [member, a.user[member]]));
+
+let standIn: StandIn;
+const logs: string[] = [];
+beforeAll(async () => {
+  standIn = await startStandIn({ port: 0, log: (line) => logs.push(line) });
+});
+afterAll(() => standIn.close());
+
+const credentials = (user: unknown, password: unknown) =>
+  JSON.stringify({ c_user: user, c_password: password, type: 'PC' });
+
+function loginUrl(
+  json: string | undefined,
+  extra: Record<string, string> = {},
+  base = standIn.url,
+) {
+  const params = new URLSearchParams(extra);
+  if (json !== undefined) params.set('json', json);
+  return `${base}${LOGIN_PATH}?${params}`;
+}
+
+/** Waits up to two seconds for what the server does after the client has its answer. */
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
+
+async function get(url: string, init?: RequestInit) {
+  const response = await fetch(url, init);
+  return { response, text: await response.text() };
+}
+
+describe('sign-in', () => {
+  test('the shipped accounts are the documented demo ones', () => {
+    expect(shipped.length).toBeGreaterThanOrEqual(3);
+    expect(shipped.length).toBeLessThanOrEqual(4);
+    expect(demo.password).toBe('demo123');
+    expect(shipped.some((a) => /[\u4e00-\u9fff]/.test(a.password))).toBe(true);
+    expect(shipped.some((a) => a.mode === 'refuse')).toBe(true);
+    for (const a of shipped) expect(a.user.c_name).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  test.each(shipped.filter((a) => a.mode === undefined).map((a) => [a.user.c_user, a] as const))(
+    '%s signs in: code "0" as a string, one user of string members, no password',
+    async (_name, a) => {
+      const { response, text } = await get(loginUrl(credentials(a.user.c_user, a.password)));
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe(JSON_TYPE);
+      expect(JSON.parse(text)).toEqual({
+        code: '0',
+        msg: '登录成功',
+        data: { user: [publicUser(a)] },
+      });
+      const [user] = JSON.parse(text).data.user;
+      for (const member of USER_MEMBERS) expect(typeof user[member]).toBe('string');
+      expect(text).not.toContain(a.password);
+      expect(text).not.toMatch(/password/i);
+    },
+  );
+
+  test('only the user members of an account go out, whatever else its record holds', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'stand-in-'));
+    const file = join(dir, 'accounts.json');
+    const user = { ...demo.user, c_password: 'leak-1', loginPass: 'leak-2' };
+    await writeFile(file, JSON.stringify([{ user, password: 'pw-secret' }]));
+    const own = await startStandIn({ port: 0, accountsFile: file, log: () => undefined });
+    try {
+      const { text } = await get(loginUrl(credentials('demo', 'pw-secret'), {}, own.url));
+      expect(JSON.parse(text).data.user).toEqual([publicUser(demo)]);
+      expect(text).not.toMatch(/leak|pw-secret/);
+    } finally {
+      await own.close();
+      await rm(dir, { recursive: true });
+    }
+  });
+
+  test.each([
+    ['a wrong password', 'demo', 'demo124'],
+    ['the password with a trailing space', 'demo', 'demo123 '],
+    ['an unknown user', 'nobody', 'demo123'],
+    ['the user name in another case', 'DEMO', 'demo123'],
+    ["another account's password", 'demo', account('张工').password],
+    ['a refused account with a wrong password', 'stopped', 'wrong'],
+  ])('%s is refused as wrong credentials, without data', async (_what, user, password) => {
+    const { response, text } = await get(loginUrl(credentials(user, password)));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(JSON_TYPE);
+    expect(JSON.parse(text)).toEqual({ code: '1', msg: '用户名或密码错误' });
+  });
+
+  test.each([
+    ['no json parameter', undefined],
+    ['text that is not JSON', '{"c_user":"demo"'],
+    ['a JSON array', '["demo","demo123"]'],
+    ['a JSON string', '"demo"'],
+    ['no c_password', JSON.stringify({ c_user: 'demo', type: 'PC' })],
+    ['a c_user that is a number', credentials(1, 'demo123')],
+    ['no type', JSON.stringify({ c_user: 'demo', c_password: 'demo123' })],
+    ['another type', JSON.stringify({ c_user: 'demo', c_password: 'demo123', type: 'APP' })],
+  ])('%s is a parameter error', async (_what, json) => {
+    const { response, text } = await get(loginUrl(json));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(JSON_TYPE);
+    expect(JSON.parse(text)).toEqual({ code: '1', msg: '请求参数错误' });
+  });
+});
+
+describe('failure modes', () => {
+  const demoLogin = (extra: Record<string, string>) =>
+    loginUrl(credentials('demo', demo.password), extra);
+
+  const json = /^application\/json/;
+  const html = /^text\/html/;
+  const page = /^<!doctype html>.*<\/html>\s*$/is;
+  const user = [publicUser(demo)];
+  // the body: a pattern of its text, its exact text, or its JSON value
+  const cases: [string, number, RegExp, unknown][] = [
+    ['refuse', 200, json, { code: '1', msg: '账号已停用' }],
+    ['refuse-silent', 200, json, { code: '1' }],
+    ['status500', 500, html, page],
+    ['html', 200, html, page],
+    ['malformed', 200, json, '{"code":"0","data":'],
+    ['empty', 200, json, ''],
+    ['slow', 200, json, { code: '0', msg: '登录成功', data: { user } }],
+    ['number-code', 200, json, { code: 0, data: { user } }],
+    ['no-user', 200, json, { code: '0', msg: 'ok', data: { user: [] } }],
+  ];
+
+  test('every mode but hang is in the table below', () => {
+    expect([...cases.map(([mode]) => mode), 'hang'].sort()).toEqual([...FAILURE_MODES].sort());
+  });
+
+  test.each(cases)('mode=%s answers %d', async (mode, status, type, body) => {
+    const started = Date.now();
+    const { response, text } = await get(demoLogin({ mode, delay: '50' }));
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toMatch(type);
+    if (body instanceof RegExp) expect(text).toMatch(body);
+    else if (typeof body === 'string') expect(text).toBe(body);
+    else expect(JSON.parse(text)).toEqual(body);
+    if (mode === 'slow') expect(Date.now() - started).toBeGreaterThanOrEqual(45);
+  });
+
+  test.each([
+    ['the header', {}, { 'x-stand-in-mode': 'refuse' }, 'demo', demo.password, '账号已停用'],
+    [
+      'the query over the header',
+      { mode: 'refuse' },
+      { 'x-stand-in-mode': 'no-user' },
+      'demo',
+      demo.password,
+      '账号已停用',
+    ],
+    ["the account's own mode", {}, {}, 'stopped', account('stopped').password, '账号已停用'],
+    ['a request mode, whoever signs in', { mode: 'refuse' }, {}, 'nobody', 'x', '账号已停用'],
+    [
+      'number-code, which needs a match',
+      { mode: 'number-code' },
+      {},
+      'demo',
+      'wrong',
+      '用户名或密码错误',
+    ],
+    [
+      'slow, then the account as usual',
+      { mode: 'slow', delay: '10' },
+      {},
+      'stopped',
+      account('stopped').password,
+      '账号已停用',
+    ],
+    ['an unknown mode', { mode: 'sideways' }, {}, 'demo', demo.password, '未知的模式：sideways'],
+  ])('a mode is chosen by %s', async (_what, query, headers, user, password, msg) => {
+    const { response, text } = await get(loginUrl(credentials(user, password), query), { headers });
+    expect(response.status).toBe(200);
+    expect(JSON.parse(text)).toEqual({ code: '1', msg });
+  });
+
+  test('the slow account waits for delay=N and then signs in', async () => {
+    const slow = shipped.find((a) => a.mode === 'slow')!;
+    const started = Date.now();
+    const { text } = await get(
+      loginUrl(credentials(slow.user.c_user, slow.password), { delay: '60' }),
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(55);
+    expect(JSON.parse(text)).toEqual({
+      code: '0',
+      msg: '登录成功',
+      data: { user: [publicUser(slow)] },
+    });
+  });
+
+  test('a server-wide mode applies to sign-ins that ask for none', async () => {
+    const own = await startStandIn({ port: 0, mode: 'no-user', log: () => undefined });
+    try {
+      const plain = await get(loginUrl(credentials('demo', demo.password), {}, own.url));
+      expect(JSON.parse(plain.text)).toEqual({ code: '0', msg: 'ok', data: { user: [] } });
+      const asked = await get(
+        loginUrl(credentials('demo', demo.password), { mode: 'refuse' }, own.url),
+      );
+      expect(JSON.parse(asked.text)).toEqual({ code: '1', msg: '账号已停用' });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('close', () => {
+  test.each([
+    ['hang', {}, 'held open, no answer'],
+    ['slow', { delay: '600000' }, 'closed before the answer'],
+  ])(
+    'a request in mode %s neither gets an answer nor holds close() up',
+    async (mode, extra, line) => {
+      const lines: string[] = [];
+      const own = await startStandIn({ port: 0, log: (l) => lines.push(l) });
+      const answer = fetch(
+        loginUrl(credentials('demo', demo.password), { mode, ...extra }, own.url),
+      );
+      const settled = answer.then(
+        () => 'answered',
+        () => 'failed',
+      );
+      if (mode === 'hang') await until(() => lines.length === 1);
+      else await new Promise((r) => setTimeout(r, 200));
+      const started = Date.now();
+      await own.close();
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(await settled).toBe('failed');
+      await until(() => lines.length === 1);
+      expect(lines).toEqual([`GET ${LOGIN_PATH} ${line}`]);
+    },
+  );
+
+  test('close() can be called twice', async () => {
+    const own = await startStandIn({ port: 0, log: () => undefined });
+    await Promise.all([own.close(), own.close()]);
+    await expect(fetch(`${own.url}${PRIVACY_PATH}`)).rejects.toThrow();
+  });
+});
+
+describe('pages', () => {
+  test.each([PRIVACY_PATH, `${PRIVACY_PATH}/`])('%s is the privacy page', async (path) => {
+    const { response, text } = await get(standIn.url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(HTML_TYPE);
+    expect(text).toContain('<title>用户隐私政策</title>');
+    expect(text).toMatch(/<meta name="viewport" content="width=device-width/);
+    for (const topic of ['账号', '密码', '受保护存储', '相机', '扫码', '联系我们']) {
+      expect(text).toContain(topic);
+    }
+  });
+
+  test('the web app is served uncached, defines the three functions and shows no credentials', async () => {
+    const { response, text } = await get(standIn.url + WEB_APP_PATH);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(HTML_TYPE);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(text).toMatch(/<meta\s+name="viewport"/);
+    for (const name of ['setUser', 'onScanResult', 'callBack']) {
+      expect(text).toMatch(new RegExp(`window\\.${name} = function`));
+    }
+    expect(text).not.toMatch(/loginName|loginPass/);
+  });
+
+  test.each([
+    [
+      'the web app without its slash',
+      'GET',
+      WEB_APP_PATH.slice(0, -1) + '?a=1',
+      301,
+      WEB_APP_PATH + '?a=1',
+    ],
+    ['an unknown path', 'GET', '/page_manage/other', 404, null],
+    ['the root', 'GET', '/', 404, null],
+    ['a POST to the sign-in', 'POST', LOGIN_PATH, 405, null],
+  ])('%s', async (_what, method, path, status, location) => {
+    const { response, text } = await get(standIn.url + path, { method, redirect: 'manual' });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('location')).toBe(location);
+    expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(text).toMatch(new RegExp(`^${status} `));
+  });
+});
+
+describe('the web app in a browser', () => {
+  const CHANNELS = ['BarcodeScan', 'SendEmail', 'FlutterLog', 'setPageName', 'backToLogin'];
+  type Page = {
+    window: Window & Record<string, any>;
+    document: Document;
+    posts: [string, string][];
+    click(id: string): void;
+  };
+  let html: string;
+  let dom: JSDOM | undefined;
+  beforeAll(async () => {
+    html = (await get(standIn.url + WEB_APP_PATH)).text;
+  });
+  afterEach(() => dom?.window.close());
+
+  function open(withChannels = true): Page {
+    const posts: [string, string][] = [];
+    dom = new JSDOM(html, {
+      url: standIn.url + WEB_APP_PATH,
+      runScripts: 'dangerously',
+      beforeParse(window) {
+        if (!withChannels) return;
+        for (const name of CHANNELS) {
+          (window as any)[name] = { postMessage: (text: string) => posts.push([name, text]) };
+        }
+      },
+    });
+    const { window } = dom;
+    return {
+      window: window as any,
+      document: window.document,
+      posts,
+      click: (id) => window.document.getElementById(id)!.click(),
+    };
+  }
+  const visible = (page: Page) =>
+    [...page.document.querySelectorAll<HTMLElement>('section.page')]
+      .filter((s) => !s.hidden)
+      .map((s) => s.id);
+  const pageNames = (page: Page) =>
+    page.posts.filter(([name]) => name === 'setPageName').map(([, text]) => text);
+
+  test('the page names go to the app on load and on every move, and back follows history', async () => {
+    const page = open();
+    expect(pageNames(page)).toEqual(['home']);
+    expect(page.document.getElementById('bridge-note')!.hidden).toBe(true);
+    page.click('nav-deviceMonitor');
+    expect(visible(page)).toEqual(['page-deviceMonitor']);
+    page.window.callBack();
+    await until(() => pageNames(page).length === 3);
+    expect(pageNames(page)).toEqual(['home', 'deviceMonitor', 'home']);
+    expect(visible(page)).toEqual(['page-home']);
+    page.window.callBack();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(pageNames(page)).toEqual(['home', 'deviceMonitor', 'home']);
+    expect(page.window.__standIn.callBacks).toBe(2);
+    expect(page.posts.filter(([name]) => name === 'FlutterLog')).toHaveLength(2);
+  });
+
+  test.each([
+    ['nav-stateMonitor', 'stateMonitor', null],
+    ['nav-informationStatistics', 'informationStatistics', null],
+    ['btn-scan', 'scan', 'BarcodeScan'],
+    ['btn-mail', 'settings', 'SendEmail'],
+    ['btn-logout', 'settings', 'backToLogin'],
+  ])('%s on the %s page posts what it should', (id, pageName, channel) => {
+    const page = open();
+    page.click(`nav-${pageName}`);
+    if (id !== `nav-${pageName}`) page.click(id);
+    const expected: [string, string][] = [
+      ['setPageName', 'home'],
+      ['setPageName', pageName],
+    ];
+    if (channel) expected.push([channel, '']);
+    expect(page.posts).toEqual(expected);
+  });
+
+  test('the log button writes several lines to FlutterLog', () => {
+    const page = open();
+    page.click('nav-settings');
+    page.click('btn-log');
+    const [name, text] = page.posts[page.posts.length - 1];
+    expect(name).toBe('FlutterLog');
+    expect(text.split('\n').length).toBeGreaterThan(2);
+  });
+
+  test('setUser lists the members and never the credentials; null clears them', () => {
+    const page = open();
+    const user = { ...publicUser(demo), loginName: 'ZGVtby1uYW1l', loginPass: 'ZGVtby1wYXNz' };
+    page.window.setUser(user);
+    expect(page.window.__standIn.user).toBe(user);
+    const list = page.document.getElementById('user-list')!;
+    for (const member of USER_MEMBERS) {
+      expect(page.document.getElementById(`user-${member}`)!.textContent).toBe(
+        user[member as keyof typeof user],
+      );
+    }
+    expect(page.document.body.textContent).not.toMatch(
+      /ZGVtby1uYW1l|ZGVtby1wYXNz|loginName|loginPass/,
+    );
+    page.window.setUser(null);
+    expect(page.window.__standIn.user).toBeNull();
+    expect(list.children).toHaveLength(0);
+  });
+
+  test('scan results are shown as text, not markup, and all are kept', () => {
+    const page = open();
+    const results = ['ZJ-01/3', '<img src=x onerror="window.hit=1">'];
+    for (const text of results) page.window.onScanResult(text);
+    const field = page.document.getElementById('scan-result')!;
+    expect(field.textContent).toBe(results[1]);
+    expect(field.children).toHaveLength(0);
+    expect(page.window.__standIn.scans).toEqual(results);
+  });
+
+  test('in a plain browser the page says so, and its buttons do not throw', () => {
+    const page = open(false);
+    expect(page.document.getElementById('bridge-note')!.hidden).toBe(false);
+    expect(page.document.getElementById('bridge-note')!.textContent).toContain('未在应用中打开');
+    page.click('nav-scan');
+    page.click('btn-scan');
+    page.window.callBack();
+    expect(visible(page)).toEqual(['page-scan']);
+    expect(page.window.__standIn.callBacks).toBe(1);
+  });
+});
+
+describe('the log', () => {
+  test('one line per request, method, path and status, never the query or the password', async () => {
+    const from = logs.length;
+    const secret = 'pw-in-the-query-Ωß';
+    await get(loginUrl(credentials('demo', secret)));
+    await get(loginUrl(credentials('demo', demo.password)));
+    await get(`${standIn.url}${PRIVACY_PATH}?who=me`);
+    await until(() => logs.length === from + 3);
+    expect(logs.slice(from)).toEqual([
+      `GET ${LOGIN_PATH} 200`,
+      `GET ${LOGIN_PATH} 200`,
+      `GET ${PRIVACY_PATH} 200`,
+    ]);
+    const all = logs.join('\n');
+    for (const hidden of [secret, encodeURIComponent(secret), demo.password, 'json=', 'who=me']) {
+      expect(all).not.toContain(hidden);
+    }
+  });
+});
+
+describe('the accounts file', () => {
+  const valid = { user: demo.user, password: 'pw-valid-secret' };
+  test.each([
+    ['not JSON', '[{', /not valid JSON/],
+    ['not an array', JSON.stringify(valid), /not an array/],
+    ['an account without password', JSON.stringify([{ user: demo.user }]), /"password"/],
+    [
+      'a user member missing',
+      JSON.stringify([{ ...valid, user: { ...demo.user, c_role: undefined } }]),
+      /"c_role"/,
+    ],
+    [
+      'a user member not a string',
+      JSON.stringify([{ ...valid, user: { ...demo.user, id: 7 } }]),
+      /"id"/,
+    ],
+    ['an unknown mode', JSON.stringify([{ ...valid, mode: 'sideways' }]), /"mode"/],
+    [
+      'a repeated user name',
+      JSON.stringify([valid, { ...valid, password: 'other-secret' }]),
+      /repeats/,
+    ],
+  ])('%s stops the start with a message that names no password', async (_what, text, message) => {
+    const dir = await mkdtemp(join(tmpdir(), 'stand-in-'));
+    const file = join(dir, 'accounts.json');
+    await writeFile(file, text);
+    const options: StandInOptions = { port: 0, accountsFile: file, log: () => undefined };
+    try {
+      const error: unknown = await startStandIn(options).then(
+        (s) => s.close().then(() => 'started'),
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(AccountsFileError);
+      expect((error as Error).message).toMatch(message);
+      expect((error as Error).message).not.toMatch(/secret/);
+    } finally {
+      await rm(dir, { recursive: true });
+    }
+  });
+});
