@@ -48,6 +48,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // Node scripts and config plugins, in CommonJS
+    files: ['scripts/**/*.js', 'plugins/**/*.js', 'test/environment.js'],
+    languageOptions: {
+      globals: {
+        __dirname: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        process: 'readonly',
+      },
+    },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', 'test/**/*.{ts,tsx}', 'jest.setup.ts'],
     languageOptions: {
       globals: {

@@ -22,7 +22,10 @@ jest.mock(
 
 // Node's fetch and its companions, in place of expo's native fetch (see test/environment.js).
 Object.assign(globalThis, (globalThis as { __platformFetch?: object }).__platformFetch);
-jest.mock('./src/platform/back_key', () => jest.requireActual('./test/fakes/back_key').backKeyModule);
+jest.mock(
+  './src/platform/back_key',
+  () => jest.requireActual('./test/fakes/back_key').backKeyModule,
+);
 jest.mock('./src/platform/web_view', () => jest.requireActual('./test/fakes/web_view'));
 jest.mock('./src/platform/camera', () => jest.requireActual('./test/fakes/camera'));
 jest.mock('./src/platform/url_launcher', () => jest.requireActual('./test/fakes/url_launcher'));

@@ -66,7 +66,7 @@ function LoginField(props: FieldProps) {
           autoComplete={props.secure ? 'current-password' : 'username'}
           selectionColor={appTheme.cursorColor}
           cursorColor={appTheme.cursorColor}
-          returnKeyType={props.secure ? 'go' : 'next'}
+          returnKeyType={props.secure ? 'done' : 'next'}
           onSubmitEditing={props.onSubmitEditing}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
@@ -192,14 +192,18 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
               secure
               inputRef={passwordRef}
               onChangeText={startEditing(setPasswordText)}
-              onSubmitEditing={() => void _onLoginBtnPressed().then(() => rebuild((n) => n + 1))}
             />
             <Pressable
               role="button"
               aria-disabled={!enabled}
               disabled={!enabled}
               style={[styles.button, enabled ? styles.buttonEnabled : styles.buttonDisabled]}
-              onPress={() => void _onLoginBtnPressed().then(() => rebuild((n) => n + 1))}
+              onPress={() =>
+                void _onLoginBtnPressed()
+                  // a failure to show even the general error ends the press; nobody waits for it
+                  .catch(() => undefined)
+                  .then(() => rebuild((n) => n + 1))
+              }
             >
               <Text style={enabled ? styles.buttonText : styles.buttonTextDisabled}>登录</Text>
             </Pressable>
