@@ -3,20 +3,11 @@ import { HttpNet } from '../src/net/net';
 import { RequestUtil } from '../src/net/request';
 import { signInTimeText } from '../src/utils/data_helper';
 import { startStandIn } from '../server/stand_in';
+import { SERVER_USER } from './helpers/app';
 import { answer, closedPort, startServer, type TestServer } from './helpers/http_server';
 
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/;
-const serverUser = {
-  id: '42',
-  c_name: '岑屿建设',
-  c_user: 'demo',
-  company: '岑屿',
-  nickName: '小王',
-  status: '1',
-  c_role: 'admin',
-  c_custom: 'c-1',
-  login: 'from the server',
-};
+const serverUser = { ...SERVER_USER, login: 'from the server' };
 
 let server: TestServer | undefined;
 let log: jest.SpyInstance;
