@@ -22,10 +22,6 @@ import { lockPortraitUp } from './platform/orientation';
 import { hideSplash, keepSplash } from './platform/splash';
 import { WebPage } from './web_page';
 
-export const APP_TITLE = '岑屿桩工';
-/** The locales the application declares it supports. */
-export const supportedLocales = ['en-US'] as const;
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

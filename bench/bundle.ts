@@ -1,0 +1,182 @@
+// Size of the app's Hermes bytecode bundle beside two baselines built in the same run: a blank
+// SDK 56 app, and that blank app importing every runtime dependency of ours once. What is left
+// between the app and the second baseline is our own code and the parts of libraries it reaches
+// beyond their entry points; a per-source breakdown of the minified JavaScript names it.
+// Prints its figures last. Run with `npm run bench:bundle` (BENCH_KEEP=1 keeps the temp dir).
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { decode } from '@jridgewell/sourcemap-codec';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '..');
+const CREATE_EXPO_APP = 'create-expo-app@5.0.0';
+const BLANK_TEMPLATE = 'blank-typescript@56.0.34';
+const EXPO_VERSION = '56.0.23';
+const AIM = 1.08;
+
+const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+const dependencies = Object.keys(pkg.dependencies as Record<string, string>).sort();
+
+async function sh(cmd: string, args: string[], cwd: string): Promise<void> {
+  await run(cmd, args, {
+    cwd,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    maxBuffer: 64 << 20,
+  }).catch((error) => {
+    throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}:\n${error.stdout}\n${error.stderr}`);
+  });
+}
+
+/** Exports the project for Android and returns the one bundle file it wrote. */
+async function exportAndroid(project: string, out: string, bytecode: boolean): Promise<string> {
+  const args = ['expo', 'export', '--platform', 'android', '--output-dir', out];
+  if (!bytecode) args.push('--no-bytecode', '--source-maps');
+  await sh('npx', args, project);
+  const dir = path.join(out, '_expo/static/js/android');
+  const bundles = fs.readdirSync(dir).filter((f) => f.endsWith(bytecode ? '.hbc' : '.js'));
+  if (bundles.length !== 1) throw new Error(`expected one bundle in ${dir}, found ${bundles}`);
+  return path.join(dir, bundles[0]);
+}
+
+async function createBlank(dir: string, name: string): Promise<string> {
+  await sh(
+    'npx',
+    ['--yes', CREATE_EXPO_APP, name, '--template', BLANK_TEMPLATE, '--no-install'],
+    dir,
+  );
+  const project = path.join(dir, name);
+  const pkgPath = path.join(project, 'package.json');
+  const blankPkg = JSON.parse(fs.readFileSync(pkgPath, 'utf8'));
+  blankPkg.dependencies.expo = EXPO_VERSION;
+  fs.writeFileSync(pkgPath, JSON.stringify(blankPkg, null, 2));
+  // The blank app needs only expo, react and react-native, all in our own tree.
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  return project;
+}
+
+/** The blank app whose root module imports each runtime dependency and keeps a reference. */
+function addDependencies(project: string): void {
+  const app = path.join(project, 'App.tsx');
+  const imports = dependencies.map((name, i) => `import * as dep${i} from '${name}';`);
+  const keep = `(globalThis as Record<string, unknown>).__benchDependencies = [${dependencies
+    .map((_, i) => `dep${i}`)
+    .join(', ')}];`;
+  fs.writeFileSync(app, `${imports.join('\n')}\n${keep}\n${fs.readFileSync(app, 'utf8')}`);
+}
+
+/** Bytes of minified JavaScript per source file, from the bundle's source map. */
+function bytesPerSource(bundle: string): Map<string, number> {
+  const map = JSON.parse(fs.readFileSync(`${bundle}.map`, 'utf8'));
+  const lines = fs.readFileSync(bundle, 'utf8').split('\n');
+  const totals = new Map<string, number>();
+  decode(map.mappings).forEach((segments, line) => {
+    const length = Buffer.byteLength(lines[line] ?? '');
+    segments.forEach((segment, i) => {
+      if (segment.length < 4) return;
+      const end = segments[i + 1]?.[0] ?? length;
+      const source: string = map.sources[segment[1]!];
+      totals.set(source, (totals.get(source) ?? 0) + (end - segment[0]));
+    });
+  });
+  return totals;
+}
+
+/** A library's package name, or the project path of one of our own files. */
+function owner(source: string): string {
+  const parts = source.split('/node_modules/');
+  if (parts.length === 1) return source.replace(/^\/+/, '');
+  const rest = parts[parts.length - 1].split('/');
+  return `node_modules/${rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0]}`;
+}
+
+function groupBy(totals: Map<string, number>, key: (source: string) => string) {
+  const groups = new Map<string, number>();
+  for (const [source, bytes] of totals) {
+    groups.set(key(source), (groups.get(key(source)) ?? 0) + bytes);
+  }
+  return groups;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const size = (bytes: number) => `${bytes.toLocaleString('en')} bytes (${kb(bytes)})`;
+
+async function main(): Promise<string[]> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bundle-'));
+  try {
+    const [blank, withDeps] = await Promise.all([
+      createBlank(work, 'blank'),
+      createBlank(work, 'blank-deps'),
+    ]);
+    addDependencies(withDeps);
+
+    const out = (name: string) => path.join(work, 'out', name);
+    const [appHbc, blankHbc, depsHbc, appJs, depsJs] = await Promise.all([
+      exportAndroid(ROOT, out('app'), true),
+      exportAndroid(blank, out('blank'), true),
+      exportAndroid(withDeps, out('blank-deps'), true),
+      exportAndroid(ROOT, out('app-js'), false),
+      exportAndroid(withDeps, out('blank-deps-js'), false),
+    ]);
+
+    const appBytes = bytesPerSource(appJs);
+    const depsBytes = bytesPerSource(depsJs);
+    const ours = groupBy(
+      new Map([...appBytes].filter(([s]) => !s.includes('/node_modules/') && s.startsWith('/'))),
+      (s) => owner(s).split('/').slice(0, 2).join('/'),
+    );
+    const appLibs = groupBy(
+      new Map([...appBytes].filter(([s]) => s.includes('/node_modules/'))),
+      owner,
+    );
+    const depsLibs = groupBy(
+      new Map([...depsBytes].filter(([s]) => s.includes('/node_modules/'))),
+      owner,
+    );
+    const libraryGrowth = [...appLibs]
+      .map(([name, bytes]) => [name, bytes - (depsLibs.get(name) ?? 0)] as const)
+      .filter(([, grown]) => grown > 512)
+      .sort((a, b) => b[1] - a[1]);
+    const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+
+    console.log(
+      `minified JavaScript mapped to sources: app ${kb(sum(appBytes))}, blank+deps ${kb(sum(depsBytes))}`,
+    );
+    console.log(`our own code in the app bundle: ${kb(sum(ours))}`);
+    for (const [dir, bytes] of [...ours].sort((a, b) => b[1] - a[1])) {
+      console.log(`  ${dir.padEnd(40)} ${kb(bytes).padStart(10)}`);
+    }
+    console.log('library code the app reaches beyond what blank+deps loads:');
+    for (const [name, bytes] of libraryGrowth) {
+      console.log(`  ${name.padEnd(40)} ${kb(bytes).padStart(10)}`);
+    }
+    if (libraryGrowth.length === 0) console.log('  (none over 0.5 KiB)');
+
+    const app = fs.statSync(appHbc).size;
+    const plain = fs.statSync(blankHbc).size;
+    const deps = fs.statSync(depsHbc).size;
+    return [
+      '',
+      `dependencies imported by blank+deps: ${dependencies.join(', ')}`,
+      `app bundle (.hbc):        ${size(app)}`,
+      `blank app (.hbc):         ${size(plain)}`,
+      `blank+deps (.hbc):        ${size(deps)}`,
+      `bundle ratio against blank: ${(app / plain).toFixed(2)}`,
+      `bundle ratio against blank+deps: ${(app / deps).toFixed(2)} (aim <= ${AIM})`,
+    ];
+  } finally {
+    if (process.env.BENCH_KEEP === '1') console.error(`kept ${work}`);
+    else fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (figures) => console.log(figures.join('\n')),
+  (error) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
+);

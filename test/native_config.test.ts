@@ -1,0 +1,277 @@
+/** @jest-environment node */
+// Generates the native projects from app.json and the local config plugins, the way an EAS or
+// local build does, and reads back what the phone will actually be given: cleartext limited to
+// the server host, camera without microphone, the mailto query, portrait, backups.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import plist from '@expo/plist';
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import { serverHost } from '../plugins/with_server_cleartext';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '..');
+// The SDK 56 template; prebuild's own default (expo/template.tgz) is the SDK 57 one.
+const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const COPIED = [
+  'app.json',
+  'package.json',
+  'plugins',
+  'assets',
+  'index.ts',
+  'src',
+  'tsconfig.json',
+];
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+type Attrs = Record<string, string | undefined>;
+type Node = { $?: Attrs; _?: string; [child: string]: unknown };
+
+interface Build {
+  host: string;
+  devNetwork: boolean;
+  android: string;
+  manifest: Manifest;
+  infoPlist: Record<string, unknown>;
+  pbxproj: string;
+}
+
+const appJson = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8'));
+const cameraOptions = appJson.expo.plugins.find(
+  (p: unknown) => Array.isArray(p) && p[0] === 'expo-camera',
+)[1];
+
+let workDir: string;
+const builds: Build[] = [];
+
+async function prebuild(
+  name: string,
+  template: string,
+  host: string | undefined,
+  expectedHost: string,
+  devNetwork: boolean,
+): Promise<Build> {
+  const dir = path.join(workDir, name);
+  fs.mkdirSync(dir);
+  for (const entry of COPIED) {
+    fs.cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  if (host !== undefined) {
+    const changed = structuredClone(appJson);
+    changed.expo.extra.serverHost = host;
+    fs.writeFileSync(path.join(dir, 'app.json'), JSON.stringify(changed, null, 2));
+  }
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  delete env.APP_DEV_LOCAL_NETWORK;
+  if (devNetwork) env.APP_DEV_LOCAL_NETWORK = '1';
+  const args = ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', template];
+  await run('npx', args, { cwd: dir, env, maxBuffer: 16 << 20 }).catch((error) => {
+    throw new Error(`prebuild failed in ${dir}:\n${error.stdout}\n${error.stderr}`);
+  });
+
+  const android = path.join(dir, 'android');
+  const xcodeproj = fs.readdirSync(path.join(dir, 'ios')).find((f) => f.endsWith('.xcodeproj'));
+  if (!xcodeproj) throw new Error('prebuild wrote no Xcode project');
+  const iosName = xcodeproj.replace(/\.xcodeproj$/, '');
+  return {
+    host: expectedHost,
+    devNetwork,
+    android,
+    manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(android, 'app/src/main/AndroidManifest.xml'),
+    ),
+    infoPlist: plist.parse(fs.readFileSync(path.join(dir, 'ios', iosName, 'Info.plist'), 'utf8')),
+    pbxproj: fs.readFileSync(path.join(dir, 'ios', xcodeproj, 'project.pbxproj'), 'utf8'),
+  };
+}
+
+const readXml = async (file: string) => (await XML.readXMLAsync({ path: file })) as Node;
+const children = (node: Node, name: string) => (node[name] as Node[] | undefined) ?? [];
+const application = (build: Build) =>
+  AndroidConfig.Manifest.getMainApplicationOrThrow(build.manifest);
+
+beforeAll(async () => {
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'native-config-'));
+  // Through npm's cache, so a machine that has fetched the template once prebuilds offline.
+  const { stdout } = await run(
+    'npm',
+    ['pack', TEMPLATE, '--prefer-offline', '--silent', '--pack-destination', workDir],
+    { cwd: workDir },
+  );
+  const template = path.join(workDir, stdout.trim().split('\n').pop()!);
+  // The app as configured, and a second host with the development network switch on.
+  builds.push(
+    ...(await Promise.all([
+      prebuild('configured', template, undefined, appJson.expo.extra.serverHost, false),
+      prebuild('other-host', template, 'Piles.Example.CN', 'piles.example.cn', true),
+    ])),
+  );
+}, 240_000);
+
+afterAll(() => {
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+describe.each([
+  ['as configured', 0],
+  ['with another host and the development network', 1],
+])('prebuild %s', (_label, index) => {
+  const build = () => builds[index];
+
+  test('Android allows cleartext to the server host alone', async () => {
+    const { android, host } = build();
+    expect(application(build()).$['android:networkSecurityConfig']).toBe(
+      '@xml/network_security_config',
+    );
+    for (const set of ['main', 'debug', 'debugOptimized']) {
+      const text = fs.readFileSync(
+        path.join(android, 'app/src', set, 'AndroidManifest.xml'),
+        'utf8',
+      );
+      expect(text).not.toMatch(/usesCleartextTraffic/);
+    }
+
+    const config = await readXml(
+      path.join(android, 'app/src/main/res/xml/network_security_config.xml'),
+    );
+    const root = config['network-security-config'] as Node;
+    expect(children(root, 'base-config').map((b) => b.$?.cleartextTrafficPermitted)).toEqual([
+      'false',
+    ]);
+    const domainConfigs = children(root, 'domain-config');
+    expect(domainConfigs.map((d) => d.$?.cleartextTrafficPermitted)).toEqual(['true']);
+    expect(children(domainConfigs[0], 'domain')).toEqual([
+      { $: { includeSubdomains: 'false' }, _: host },
+    ]);
+
+    // Development build types fetch the bundle from Metro over HTTP; release never sees this.
+    for (const set of ['debug', 'debugOptimized']) {
+      const dev = await readXml(
+        path.join(android, 'app/src', set, 'res/xml/network_security_config.xml'),
+      );
+      const devRoot = dev['network-security-config'] as Node;
+      expect(children(devRoot, 'base-config').map((b) => b.$?.cleartextTrafficPermitted)).toEqual([
+        'true',
+      ]);
+    }
+    expect(fs.existsSync(path.join(android, 'app/src/release'))).toBe(false);
+  });
+
+  test('Android permissions, mailto query, orientation and identity', () => {
+    const { manifest, android } = build();
+    const permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$);
+    expect(permissions.map((p) => p['android:name'])).toContain('android.permission.CAMERA');
+    // Blocked, so no library's manifest can bring it back at merge time.
+    expect(
+      permissions.filter((p) => p['android:name'] === 'android.permission.RECORD_AUDIO'),
+    ).toEqual([{ 'android:name': 'android.permission.RECORD_AUDIO', 'tools:node': 'remove' }]);
+
+    const intents = (manifest.manifest.queries ?? []).flatMap((q) => q.intent ?? []);
+    const mailto = intents.filter(
+      (intent) =>
+        intent.action?.some((a) => a.$['android:name'] === 'android.intent.action.SENDTO') &&
+        intent.data?.some((d) => d.$['android:scheme'] === 'mailto'),
+    );
+    expect(mailto).toHaveLength(1);
+
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    expect(activity.$['android:screenOrientation']).toBe('portrait');
+
+    const gradle = fs.readFileSync(path.join(android, 'app/build.gradle'), 'utf8');
+    expect(gradle).toMatch(/applicationId 'com\.cenyu\.pile'/);
+    expect(gradle).toMatch(/versionCode 1\n/);
+    expect(gradle).toMatch(/versionName "1\.0\.0"/);
+    const strings = fs.readFileSync(
+      path.join(android, 'app/src/main/res/values/strings.xml'),
+      'utf8',
+    );
+    expect(strings).toContain('<string name="app_name">岑屿桩工</string>');
+  });
+
+  test('Android backups leave the secure store out', async () => {
+    const { android } = build();
+    const app = application(build());
+    const rules = {
+      'android:fullBackupContent': 'secure_store_backup_rules',
+      'android:dataExtractionRules': 'secure_store_data_extraction_rules',
+    };
+    const libraryRes = path.join(ROOT, 'node_modules/expo-secure-store/android/src/main/res/xml');
+    for (const [attribute, file] of Object.entries(rules)) {
+      expect(app.$[attribute as keyof typeof app.$]).toBe(`@xml/${file}`);
+      // The rules come from the library at merge time; an app file of that name would win.
+      expect(fs.existsSync(path.join(android, `app/src/main/res/xml/${file}.xml`))).toBe(false);
+      const text = fs.readFileSync(path.join(libraryRes, `${file}.xml`), 'utf8');
+      const sections = text.match(
+        /<(full-backup-content|cloud-backup|device-transfer)>[\s\S]*?<\//g,
+      );
+      expect(sections?.length).toBeGreaterThan(0);
+      for (const section of sections ?? []) {
+        expect(section).toContain('<exclude domain="sharedpref" path="SecureStore"/>');
+      }
+    }
+  });
+
+  test('iOS transport security, usage texts, mail query, orientation and identity', () => {
+    const { infoPlist, host, devNetwork, pbxproj } = build();
+    expect(infoPlist.NSAppTransportSecurity).toEqual({
+      NSExceptionDomains: {
+        [host]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
+      },
+      ...(devNetwork ? { NSAllowsLocalNetworking: true } : {}),
+    });
+    expect(infoPlist.NSCameraUsageDescription).toBe(cameraOptions.cameraPermission);
+    expect(infoPlist.NSCameraUsageDescription).toMatch(/[\u4e00-\u9fff]/);
+    expect(infoPlist).not.toHaveProperty('NSMicrophoneUsageDescription');
+    expect(infoPlist).not.toHaveProperty('NSFaceIDUsageDescription');
+    expect(infoPlist.LSApplicationQueriesSchemes).toEqual(['mailto']);
+    expect(infoPlist.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
+    expect(infoPlist).not.toHaveProperty('UISupportedInterfaceOrientations~ipad');
+    expect(infoPlist).toMatchObject({
+      CFBundleDisplayName: '岑屿桩工',
+      CFBundleShortVersionString: '1.0.0',
+      CFBundleVersion: '1',
+    });
+    const identifiers = pbxproj.match(/PRODUCT_BUNDLE_IDENTIFIER = [^;]+;/g) ?? [];
+    expect(new Set(identifiers)).toEqual(
+      new Set(['PRODUCT_BUNDLE_IDENTIFIER = "com.cenyu.pile";']),
+    );
+    // Phone only: no iPad family.
+    const families = pbxproj.match(/TARGETED_DEVICE_FAMILY = [^;]+;/g) ?? [];
+    expect(new Set(families)).toEqual(new Set(['TARGETED_DEVICE_FAMILY = "1";']));
+  });
+});
+
+test.each([
+  ['10.0.2.2', '10.0.2.2'],
+  ['Piles.Example.CN', 'piles.example.cn'],
+  ['http://piles.example.cn', 'rejected'],
+  ['piles.example.cn:28080', 'rejected'],
+  ['piles.example.cn/page', 'rejected'],
+  ['::1', 'rejected'],
+  ['piles example', 'rejected'],
+  ['-piles.example.cn', 'rejected'],
+  ['', 'rejected'],
+  [undefined, 'rejected'],
+])('server host %p: %s', (given, expected) => {
+  const read = () => serverHost({ extra: { serverHost: given } });
+  if (expected === 'rejected') expect(read).toThrow(/serverHost/);
+  else expect(read()).toBe(expected);
+});
+
+test('EAS profiles', () => {
+  const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+  expect(eas.build.development).toMatchObject({
+    developmentClient: true,
+    distribution: 'internal',
+    env: { APP_DEV_LOCAL_NETWORK: '1' },
+  });
+  expect(eas.build.preview.distribution).toBe('internal');
+  expect(eas.build.production).toBeDefined();
+  expect(eas.build.production.developmentClient).not.toBe(true);
+  expect(eas.build.production.env?.APP_DEV_LOCAL_NETWORK).toBeUndefined();
+});
