@@ -6,6 +6,7 @@ import { useBackKey } from './common/back_key';
 import type { UserModel } from './common/profile_change_notifier';
 import {
   AFTER_SIGN_IN_ARG,
+  replaceCurrentScreen,
   SIGN_OUT_ARG,
   type ScreenContext,
   type ScreenProps,
@@ -20,6 +21,7 @@ import { ColorsUtil, cssColor } from './utils/color_util';
 import { LoadingUtil } from './utils/dialog_util';
 import { LaunchSystem } from './utils/launch_system';
 import { isSameOrigin, PageFunctions, type JavascriptChannel } from './web/bridge';
+import { sameDocument } from './web/page_events';
 import { WebContentView } from './web/web_content';
 import { MD5Util } from './utils/md5_util';
 import { Util } from './utils/util';
@@ -53,8 +55,10 @@ export class _HomePageState {
   pageName = '';
   isPageFinished = false;
   isShowError = false;
-  /** The address of the page the web view is on, as far as its reports tell. */
+  /** The address the web view is on, as far as its reports tell. */
   currentUrl?: string;
+  /** The address of the last page whose load has finished. */
+  finishedUrl?: string;
 
   constructor(readonly context: ScreenContext) {}
 
@@ -85,7 +89,10 @@ export class _HomePageState {
 
   onPageFinished(url: string, userModel: UserModel): void {
     this.currentUrl = url;
+    // a new document whose start the web view reported as a mere history change
+    if (this.isPageFinished && !sameDocument(url, this.finishedUrl)) this.isPageFinished = false;
     if (this.isPageFinished) return;
+    this.finishedUrl = url;
     console.log('============> on page finished');
     this.isPageFinished = true;
     // the user record, password form included, goes to the service's own pages only
@@ -94,6 +101,16 @@ export class _HomePageState {
       this.webController.evaluateJavascript(PageFunctions.setUser(user, serverBaseUrl));
     }
     this.isShowError = false;
+    LoadingUtil.hide(this.context);
+  }
+
+  /**
+   * A load that stopped without finishing or failing, which iOS's web view does not report
+   * (a download, content it cannot show): the page shown is still the one before it.
+   */
+  onPageAbandoned(): void {
+    if (this.isPageFinished) return;
+    this.isPageFinished = true;
     LoadingUtil.hide(this.context);
   }
 
@@ -171,7 +188,7 @@ export class _HomePageState {
   _backToLoginChannel(context: ScreenContext): JavascriptChannel {
     return {
       name: 'backToLogin',
-      onMessageReceived: () => context.navigation.replace('/login', { arg: SIGN_OUT_ARG }),
+      onMessageReceived: () => replaceCurrentScreen(context, '/login', { arg: SIGN_OUT_ARG }),
     };
   }
 }
@@ -261,7 +278,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
             aria-label="关闭"
             style={styles.close}
             hitSlop={8}
-            onPress={() => navigation.replace('/login', { arg: SIGN_OUT_ARG })}
+            onPress={() => replaceCurrentScreen(state.context, '/login', { arg: SIGN_OUT_ARG })}
           >
             <Text style={styles.closeIcon}>✕</Text>
           </Pressable>

@@ -100,6 +100,32 @@ test('a first sign-in from the not-signed-in view sends two requests: the login 
   expect(server.calls).toHaveLength(2);
 });
 
+test('a sign-out posted by the home screen left beneath replaces the current screen', async () => {
+  await startApp();
+  const user = userEvent.setup();
+  await user.press(await screen.findByRole('button', { name: '登录' }));
+  await user.type(await screen.findByLabelText('用户名'), ACCOUNT.name);
+  await user.type(screen.getByLabelText('密码'), ACCOUNT.password);
+  await user.press(screen.getByRole('button', { name: '登录' }));
+  await screen.findByTestId('webview');
+  await settle(50);
+  // the home screen beneath has signed in on its own and shows its web view too
+  expect(webViews.all).toHaveLength(2);
+  const beneath = webViews.all[1];
+  await act(() =>
+    beneath.props.onMessage({
+      nativeEvent: {
+        url: beneath.props.source.uri,
+        data: JSON.stringify({ tag: 'cenyu.bridge', channel: 'backToLogin', message: '' }),
+      },
+    }),
+  );
+  expect(await screen.findByLabelText('用户名')).toBeTruthy();
+  // the new home screen on top was replaced; its web view is gone, the one beneath stays
+  expect(webViews.all[0].mounted).toBe(false);
+  expect(beneath.mounted).toBe(true);
+});
+
 test('overlays, dialogs and the back key above the home screen start no sign-in and remount nothing', async () => {
   storeOnDevice(storedUser());
   await startApp();

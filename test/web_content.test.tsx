@@ -101,6 +101,45 @@ describe('page lifecycle', () => {
     expect(overlayShown()).toBe(false);
   });
 
+  test('moving between fragments and back to the first address starts no page', async () => {
+    await loadStart(page('#home'));
+    await loadEnd(page('#home'));
+    await loadStart(page('#device'));
+    await loadStart(page('#home'));
+    await loadStart(page());
+    expect(overlayShown()).toBe(false);
+  });
+
+  test('on iOS a load that ends without a report closes the overlay once progress is complete', async () => {
+    await loadStart();
+    await loadEnd();
+    await loadStart(page('attachment.pdf'));
+    expect(overlayShown()).toBe(true);
+    await fire('onLoadProgress', { url: page('attachment.pdf'), progress: 1 });
+    await settle(1700);
+    expect(overlayShown()).toBe(false);
+    expect(setUserCalls()).toHaveLength(1);
+  });
+
+  test('complete progress followed by the finish is an ordinary load', async () => {
+    await loadStart();
+    await fire('onLoadProgress', { url: page(), progress: 1 });
+    await loadEnd();
+    await settle(1700);
+    expect(setUserCalls()).toHaveLength(1);
+    expect(overlayShown()).toBe(false);
+  });
+
+  test('on Android a new document whose start looked like a history change still gets the user', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await loadStart(page(), true);
+    await loadEnd();
+    await loadStart(page('report.html'), false);
+    await loadEnd(page('report.html'));
+    await loadEnd(page('report.html'));
+    expect(setUserCalls()).toHaveLength(2);
+  });
+
   test('on Android a history change, reported with loading false, is no page start', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     await loadStart(page(), true);

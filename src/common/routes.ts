@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
@@ -25,4 +26,21 @@ export const AFTER_SIGN_IN_ARG = 'loginPageLogin';
 /** The handle of the calling screen; the application has one route stack. */
 export interface ScreenContext {
   navigation: NativeStackNavigationProp<RootStackParamList>;
+}
+
+/**
+ * Replaces the current, topmost screen with the named one. A screen that is not on top (the
+ * home screen left beneath a new one after a first sign-in) must not replace itself instead.
+ */
+export function replaceCurrentScreen(
+  context: ScreenContext,
+  name: keyof RootStackParamList,
+  params: RouteArgs,
+): void {
+  const { navigation } = context;
+  navigation.dispatch({
+    ...StackActions.replace(name, params),
+    source: undefined,
+    target: navigation.getState().key,
+  });
 }

@@ -73,12 +73,13 @@ function paramsForLog(params: Record<string, unknown>): string {
 const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT']);
 
 /** What a rejected fetch means, by the error it gave. */
-function fetchFailure(error: unknown): ClientFailure {
+function fetchFailure(error: unknown, whileReceiving = false): ClientFailure {
   const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
   const code = typeof cause?.code === 'string' ? cause.code : '';
   const message = error instanceof Error ? error.message : String(error);
   if (TIMEOUT_CODES.has(code) || /timed out/i.test(message)) {
-    return new ClientFailure('connectTimeout', message);
+    // the body has no limit of ours; a platform that gives up on it is a receive timeout
+    return new ClientFailure(whileReceiving ? 'receiveTimeout' : 'connectTimeout', message);
   }
   if (code === 'UND_ERR_BODY_TIMEOUT') return new ClientFailure('receiveTimeout', message);
   return new ClientFailure('other', message);
@@ -130,7 +131,7 @@ export class HttpClient {
     try {
       text = await response.text();
     } catch (error) {
-      throw fetchFailure(error);
+      throw fetchFailure(error, true);
     }
     if (text === '' || !isJsonType(response.headers.get('content-type'))) {
       return { status: response.status, headers: response.headers, data: text };

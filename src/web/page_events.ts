@@ -11,6 +11,11 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
+/** Whether two addresses are of the same document: equal but for the fragment. */
+export function sameDocument(a: string, b: string | undefined): boolean {
+  return b !== undefined && withoutFragment(a) === withoutFragment(b);
+}
+
 /**
  * Whether a load-start report is the start of a real main-frame document load. Android also
  * reports history changes of the current document (pushState, fragments) as load starts, with
@@ -24,6 +29,5 @@ export function isPageStart(
 ): boolean {
   if (platform === 'android') return event.loading === true;
   if (event.navigationType === 'reload' || currentUrl === undefined) return true;
-  const sameDocument = withoutFragment(event.url) === withoutFragment(currentUrl);
-  return !(sameDocument && event.url !== currentUrl);
+  return !(sameDocument(event.url, currentUrl) && event.url !== currentUrl);
 }

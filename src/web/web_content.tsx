@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,11 +11,14 @@ import {
   type WebViewErrorEvent,
   type WebViewMessageEvent,
   type WebViewNavigationEvent,
+  type WebViewProgressEvent,
 } from '../platform/web_view';
 import { channelScript, isSameOrigin, readEnvelope } from './bridge';
 import { isPageStart, type LoadStart } from './page_events';
 
 const CHANNEL_SCRIPT = channelScript();
+/** How long after complete progress a load without an end counts as abandoned. */
+const ABANDONED_LOAD_MS = 1500;
 
 /**
  * The web application, full-screen inside the safe area. Its handlers act on the home screen's
@@ -31,6 +34,8 @@ export function WebContentView({
   const view = useRef<WebView | null>(null);
   // a crashed Android renderer leaves a dead view: a new key mounts a fresh one
   const [generation, setGeneration] = useState(0);
+  const abandoned = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(abandoned.current), []);
 
   const attach = useCallback(
     (instance: WebView | null) => {
@@ -74,12 +79,22 @@ export function WebContentView({
         onMessage={onMessage}
         onLoadStart={(event: WebViewNavigationEvent) => {
           const start = event.nativeEvent as LoadStart;
-          if (isPageStart(start, Platform.OS, state.currentUrl)) state.onPageStarted(start.url);
+          const isStart = isPageStart(start, Platform.OS, state.currentUrl);
+          state.currentUrl = start.url;
+          if (isStart) state.onPageStarted(start.url);
+        }}
+        onLoadProgress={(event: WebViewProgressEvent) => {
+          // iOS drops some ended loads silently; once progress is complete and nothing has
+          // finished or failed soon after, the overlay must not stay up for ever
+          if (Platform.OS !== 'ios' || event.nativeEvent.progress < 1) return;
+          clearTimeout(abandoned.current);
+          abandoned.current = setTimeout(() => state.onPageAbandoned(), ABANDONED_LOAD_MS);
         }}
         onLoad={(event: WebViewNavigationEvent) =>
           state.onPageFinished(event.nativeEvent.url, userModel)
         }
         onError={(event: WebViewErrorEvent) => {
+          clearTimeout(abandoned.current);
           const { code, domain } = event.nativeEvent as { code?: number; domain?: string };
           state.onWebResourceError(webErrorKind(code, domain));
         }}
