@@ -204,10 +204,10 @@ describe('the state record without a web view', () => {
   const model = (user: object | undefined) =>
     ({ user: user && { toJson: () => user } }) as unknown as UserModel;
 
-  test('a finished page before the view exists calls nothing, but settles the flags and the overlay', () => {
+  test('a finished page before the view exists calls nothing, but settles the flags and the overlay', async () => {
     const state = new _HomePageState(context);
-    QXLoading.showLoading(context, '页面加载中...');
-    state.onPageFinished(page(), model({ id: '1' }));
+    await act(() => QXLoading.showLoading(context, '页面加载中...'));
+    await act(() => state.onPageFinished(page(), model({ id: '1' })));
     expect(state.isPageFinished).toBe(true);
     expect(QXLoading.isShowLoading).toBe(false);
   });
