@@ -166,10 +166,18 @@ describe.each([
     const { manifest, android } = build();
     const permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$);
     expect(permissions.map((p) => p['android:name'])).toContain('android.permission.CAMERA');
-    // Blocked, so no library's manifest can bring it back at merge time.
-    expect(
-      permissions.filter((p) => p['android:name'] === 'android.permission.RECORD_AUDIO'),
-    ).toEqual([{ 'android:name': 'android.permission.RECORD_AUDIO', 'tools:node': 'remove' }]);
+    // Blocked, so no library's manifest can bring them back at merge time: the app records no
+    // sound, draws over no other app and reads no shared storage.
+    for (const name of [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]) {
+      expect(permissions.filter((p) => p['android:name'] === name)).toEqual([
+        { 'android:name': name, 'tools:node': 'remove' },
+      ]);
+    }
 
     const intents = (manifest.manifest.queries ?? []).flatMap((q) => q.intent ?? []);
     const mailto = intents.filter(
