@@ -11,6 +11,7 @@ import { webViews } from './fakes/web_view';
 import {
   ACCOUNT,
   resetApp,
+  signInByHand,
   settle,
   startApp,
   startLoginServer,
@@ -90,11 +91,7 @@ test.each([
 
 test('a first sign-in from the not-signed-in view sends two requests: the login and the home beneath', async () => {
   await startApp();
-  const user = userEvent.setup();
-  await user.press(await screen.findByRole('button', { name: '登录' }));
-  await user.type(await screen.findByLabelText('用户名'), ACCOUNT.name);
-  await user.type(screen.getByLabelText('密码'), ACCOUNT.password);
-  await user.press(screen.getByRole('button', { name: '登录' }));
+  await signInByHand();
   expect(await screen.findByTestId('webview')).toBeTruthy();
   await settle(50);
   expect(server.calls).toHaveLength(2);
@@ -102,11 +99,7 @@ test('a first sign-in from the not-signed-in view sends two requests: the login 
 
 test('a sign-out posted by the home screen left beneath replaces the current screen', async () => {
   await startApp();
-  const user = userEvent.setup();
-  await user.press(await screen.findByRole('button', { name: '登录' }));
-  await user.type(await screen.findByLabelText('用户名'), ACCOUNT.name);
-  await user.type(screen.getByLabelText('密码'), ACCOUNT.password);
-  await user.press(screen.getByRole('button', { name: '登录' }));
+  await signInByHand();
   await screen.findByTestId('webview');
   await settle(50);
   // the home screen beneath has signed in on its own and shows its web view too

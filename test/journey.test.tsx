@@ -1,4 +1,4 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import type { Browser, Page } from 'playwright-core';
 import { Platform } from 'react-native';
 
@@ -9,7 +9,7 @@ import { startStandIn, type StandIn } from '../server/stand_in';
 import { backKey } from './fakes/back_key';
 import { camera } from './fakes/camera';
 import { webViews } from './fakes/web_view';
-import { resetApp, settle, startApp, storedProfile } from './helpers/app';
+import { resetApp, settle, signInByHand, startApp, storedProfile } from './helpers/app';
 import { describeInChromium, launchChromium } from './helpers/browser';
 import { driveWithChromium } from './helpers/chromium_web_view';
 
@@ -55,11 +55,7 @@ describeInChromium('a whole journey against the stand-in service', () => {
 
   test('sign in, receive the user, scan, back key, sign out', async () => {
     await startApp();
-    const user = userEvent.setup();
-    await user.press(await screen.findByRole('button', { name: '登录' }));
-    await user.type(await screen.findByLabelText('用户名'), 'demo');
-    await user.type(screen.getByLabelText('密码'), 'demo123');
-    await user.press(screen.getByRole('button', { name: '登录' }));
+    await signInByHand('demo', 'demo123');
     await screen.findByTestId('webview');
     // the first web view is the new home screen's; the one beneath mounts after its own sign-in
     const view = webViews.all[0];

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
 import type http from 'node:http';
 
 import { Global } from '../../src/common/global';
@@ -115,4 +115,13 @@ export function storedProfile(): { user: Record<string, string> | null; lastLogi
 /** Lets answers and saves that are under way arrive. */
 export async function settle(ms = 20) {
   await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+/** From the not-signed-in view: opens the login screen and signs in by hand. */
+export async function signInByHand(name = ACCOUNT.name, password = ACCOUNT.password) {
+  const user = userEvent.setup();
+  await user.press(await screen.findByRole('button', { name: '登录' }));
+  await user.type(await screen.findByLabelText('用户名'), name);
+  await user.type(screen.getByLabelText('密码'), password);
+  await user.press(screen.getByRole('button', { name: '登录' }));
 }
