@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackKey } from './common/back_key';
+import { errorName, errorText } from './common/fun';
 import type { UserModel } from './common/profile_change_notifier';
 import {
   AFTER_SIGN_IN_ARG,
@@ -44,10 +45,6 @@ const SCAN_OPTIONS: ScanOptions = {
   autoEnableFlash: false,
   android: { aspectTolerance: 0.5, useAutoFocus: true },
 };
-
-function failureName(error: unknown): string {
-  return error instanceof Error ? error.name : 'error';
-}
 
 /** The home screen's state record, shared with the web content view and the channels. */
 export class _HomePageState {
@@ -154,7 +151,7 @@ export class _HomePageState {
       onMessageReceived: () => {
         void this._scan().catch((error: unknown) => {
           // a refused camera or a failed call ends the scan without a word to the user
-          console.log(`Barcode scan ended: ${failureName(error)}`);
+          console.log(`Barcode scan ended: ${errorName(error)}`);
         });
       },
     };
@@ -196,10 +193,6 @@ export class _HomePageState {
 type SignIn =
   { status: 'waiting' } | { status: 'failed'; message: string } | { status: 'succeeded' };
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /** The first screen: the gate between the sign-in state and the web application. */
 export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
   const userModel = useUserModel();
@@ -227,7 +220,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
         name = MD5Util.decrypt(userModel.user?.loginName ?? '');
         password = MD5Util.decrypt(userModel.user?.loginPass ?? '');
       } catch (error) {
-        show({ status: 'failed', message: describe(error) });
+        show({ status: 'failed', message: errorText(error) });
         return;
       }
       RequestUtil.login(name, password).then(
@@ -237,7 +230,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
               ? { status: 'succeeded' }
               : { status: 'failed', message: result.message ?? '登录失败' },
           ),
-        (error: unknown) => show({ status: 'failed', message: describe(error) }),
+        (error: unknown) => show({ status: 'failed', message: errorText(error) }),
       );
     };
     start();

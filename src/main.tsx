@@ -10,6 +10,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackKeyDispatcher } from './common/back_key';
+import { errorText } from './common/fun';
 import { Global } from './common/global';
 import { Profile } from './common/profile';
 import type { RootStackParamList } from './common/routes';
@@ -68,10 +69,6 @@ export function MyApp() {
   );
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /**
  * Loads the profile, then locks the orientation. A failing step is logged and the start goes on
  * with what it has, so that the application never stays behind its splash screen.
@@ -80,13 +77,13 @@ export async function startUp(): Promise<void> {
   try {
     await Global.init();
   } catch (error) {
-    console.log(`Start-up: the stored profile could not be loaded: ${describe(error)}`);
+    console.log(`Start-up: the stored profile could not be loaded: ${errorText(error)}`);
     Global.profile = new Profile();
   }
   try {
     await lockPortraitUp();
   } catch (error) {
-    console.log(`Start-up: the orientation could not be locked: ${describe(error)}`);
+    console.log(`Start-up: the orientation could not be locked: ${errorText(error)}`);
   }
 }
 

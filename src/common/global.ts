@@ -1,6 +1,6 @@
 import { HttpNet } from '../net/net';
 import { DataUtil } from '../utils/data_util';
-import { isJsonObject } from './fun';
+import { errorName, isJsonObject } from './fun';
 import { Profile, ProfileFormatError } from './profile';
 
 export const PROFILE_KEY = 'profile';
@@ -9,7 +9,7 @@ export const PROFILE_KEY = 'profile';
 function describeUnreadable(error: unknown): string {
   if (error instanceof ProfileFormatError) return error.message;
   if (error instanceof SyntaxError) return 'the text is not valid JSON';
-  return error instanceof Error ? error.name : String(error);
+  return errorName(error);
 }
 
 function parseProfile(text: string): Profile {

@@ -1,4 +1,5 @@
 import type { User } from '../models/user';
+import { errorName } from './fun';
 import { Global } from './global';
 import type { Profile } from './profile';
 
@@ -29,7 +30,7 @@ export class ProfileChangeNotifier extends ChangeNotifier {
   override notifyListeners(): void {
     Global.saveProfile().catch((error: unknown) => {
       // nobody waits for the save; the next one writes the whole document again
-      console.log(`Profile save failed: ${error instanceof Error ? error.name : 'error'}`);
+      console.log(`Profile save failed: ${errorName(error)}`);
     });
     if (this.isNotification) super.notifyListeners();
   }
