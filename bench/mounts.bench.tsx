@@ -19,8 +19,6 @@ import {
 
 test('web view mounts and sign-in requests over a session', async () => {
   resetApp();
-  webViews.reset();
-  camera.reset();
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const server = await startLoginServer();
   try {

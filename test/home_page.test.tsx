@@ -10,52 +10,38 @@ import { preferencesStore } from './fakes/native_store';
 import { webViews } from './fakes/web_view';
 import {
   ACCOUNT,
-  resetApp,
   signInByHand,
   settle,
   startApp,
-  startLoginServer,
+  setUpAppTests,
   storedUser,
   storeOnDevice,
 } from './helpers/app';
 
-let server: Awaited<ReturnType<typeof startLoginServer>>;
-let log: jest.SpyInstance;
-
-beforeEach(async () => {
-  resetApp();
-  webViews.reset();
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  server = await startLoginServer();
-});
-
-afterEach(async () => {
-  log.mockRestore();
-  await server.server.close();
-});
+const app = setUpAppTests();
 
 test('a start without a stored user shows the not-signed-in view and sends nothing', async () => {
   await startApp();
   expect(await screen.findByText('暂无登录信息, 请先登录')).toBeTruthy();
   await settle();
-  expect(server.calls).toHaveLength(0);
+  expect(app.server.calls).toHaveLength(0);
 });
 
 test('a start with a stored user signs in once with the decoded credentials, then shows the web application', async () => {
   storeOnDevice(storedUser());
   const documentBefore = () => preferencesStore.data.get('profile');
   const before = documentBefore();
-  server.control.hold = true;
+  app.server.control.hold = true;
   await startApp();
   expect(await screen.findByText('正在登录...')).toBeTruthy();
   await settle();
-  expect(server.calls).toEqual([
+  expect(app.server.calls).toEqual([
     { c_user: ACCOUNT.name, c_password: ACCOUNT.password, type: 'PC' },
   ]);
-  await act(() => server.release());
+  await act(() => app.server.release());
   expect(await screen.findByTestId('webview')).toBeTruthy();
   await settle();
-  expect(server.calls).toHaveLength(1);
+  expect(app.server.calls).toHaveLength(1);
   expect(documentBefore()).toBe(before);
 });
 
@@ -65,7 +51,7 @@ test('a refused automatic sign-in shows the reason under "首页"; closing signs
   await startApp();
   expect(await screen.findByText('用户名或密码错误')).toBeTruthy();
   expect(screen.getByRole('heading', { name: '首页' })).toBeTruthy();
-  expect(server.calls[0].c_password).toBe('');
+  expect(app.server.calls[0].c_password).toBe('');
   await userEvent.setup().press(screen.getByRole('button', { name: '关闭' }));
   expect(await screen.findByLabelText('用户名')).toBeTruthy();
   await settle();
@@ -75,7 +61,7 @@ test('a refused automatic sign-in shows the reason under "首页"; closing signs
 test.each([
   [
     'a request that fails',
-    () => (server.control.answer = () => ({ toJSON: () => undefined })),
+    () => (app.server.control.answer = () => ({ toJSON: () => undefined })),
     /^TypeError: /,
   ],
   ['credentials that cannot be decoded', () => undefined, /^FormatError: /],
@@ -94,7 +80,7 @@ test('a first sign-in from the not-signed-in view sends two requests: the login 
   await signInByHand();
   expect(await screen.findByTestId('webview')).toBeTruthy();
   await settle(50);
-  expect(server.calls).toHaveLength(2);
+  expect(app.server.calls).toHaveLength(2);
 });
 
 test('a sign-out posted by the home screen left beneath replaces the current screen', async () => {
@@ -132,7 +118,7 @@ test('overlays, dialogs and the back key above the home screen start no sign-in 
   await act(() => void dismissTopmostDialog());
   await act(() => void backKey.press());
   await settle(50);
-  expect(server.calls).toHaveLength(1);
+  expect(app.server.calls).toHaveLength(1);
   expect(screen.getByTestId('webview')).toBe(content);
 });
 

@@ -40,8 +40,6 @@ describeInChromium('a whole journey against the stand-in service', () => {
 
   beforeEach(async () => {
     resetApp();
-    webViews.reset();
-    camera.reset();
     jest.replaceProperty(Platform, 'OS', 'android');
     setServerBaseUrl(standIn.url);
     log = jest.spyOn(console, 'log').mockImplementation(() => undefined);

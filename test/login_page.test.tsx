@@ -7,28 +7,15 @@ import { MD5Util } from '../src/utils/md5_util';
 import { backKey } from './fakes/back_key';
 import {
   ACCOUNT,
-  resetApp,
   settle,
   startApp,
-  startLoginServer,
+  setUpAppTests,
   storedProfile,
   storedUser,
   storeOnDevice,
 } from './helpers/app';
 
-let server: Awaited<ReturnType<typeof startLoginServer>>;
-let log: jest.SpyInstance;
-
-beforeEach(async () => {
-  resetApp();
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  server = await startLoginServer();
-});
-
-afterEach(async () => {
-  log.mockRestore();
-  await server.server.close();
-});
+const app = setUpAppTests();
 
 /** Starts signed out and opens the login screen from the home screen's button. */
 async function openLogin() {
@@ -59,7 +46,7 @@ test('pressing with empty fields shows both error texts and sends nothing', asyn
   expect(screen.getByText('密码不能为空')).toBeTruthy();
   expect(QXLoading.isShowLoading).toBe(false);
   await settle();
-  expect(server.calls).toHaveLength(0);
+  expect(app.server.calls).toHaveLength(0);
 });
 
 test('typing into one field shows the error of the other, empty one', async () => {
@@ -86,8 +73,8 @@ test('a sign-in sends one request, stores the user with the Base64 forms and ope
   await settle();
 
   // the home screen left beneath signs in on its own as well
-  expect(server.calls[0]).toEqual({ c_user: 'demo', c_password: 'demo123', type: 'PC' });
-  expect(server.calls).toHaveLength(2);
+  expect(app.server.calls[0]).toEqual({ c_user: 'demo', c_password: 'demo123', type: 'PC' });
+  expect(app.server.calls).toHaveLength(2);
   const model = sharedUserModel();
   expect(model.user?.loginName).toBe(MD5Util.encryption('demo'));
   expect(model.user?.loginPass).toBe(MD5Util.encryption('demo123'));
@@ -97,7 +84,7 @@ test('a sign-in sends one request, stores the user with the Base64 forms and ope
     loginPass: '',
   });
   expect(QXLoading.isShowLoading).toBe(false);
-  const allLogs = log.mock.calls.flat().join('\n');
+  const allLogs = app.log.mock.calls.flat().join('\n');
   expect(allLogs).not.toContain('demo123');
   expect(allLogs).not.toContain(MD5Util.encryption('demo123'));
 });
@@ -125,7 +112,7 @@ test.each([
   ],
 ])('%s shows an error and records no user', async (_, answer, text) => {
   const user = await openLogin();
-  server.control.answer = answer;
+  app.server.control.answer = answer;
   await user.type(screen.getByLabelText('用户名'), 'demo');
   await user.type(screen.getByLabelText('密码'), 'demo123');
   await user.press(loginButton());

@@ -13,39 +13,26 @@ import { camera } from './fakes/camera';
 import { launcher } from './fakes/url_launcher';
 import { webViews, type FakeWebView } from './fakes/web_view';
 import {
-  resetApp,
   settle,
   startApp,
-  startLoginServer,
+  setUpAppTests,
   storedProfile,
   storedUser,
   storeOnDevice,
 } from './helpers/app';
 
-let server: Awaited<ReturnType<typeof startLoginServer>>;
-let log: jest.SpyInstance;
+const app = setUpAppTests();
 let view: FakeWebView;
 let base: string;
 
-const logLines = () => log.mock.calls.map((call) => call.join(' '));
+const logLines = () => app.log.mock.calls.map((call) => call.join(' '));
 
 beforeEach(async () => {
-  resetApp();
-  webViews.reset();
-  camera.reset();
-  launcher.reset();
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  server = await startLoginServer();
   base = serverBaseUrl;
   storeOnDevice(storedUser());
   await startApp();
   await screen.findByTestId('webview');
   view = webViews.latest();
-});
-
-afterEach(async () => {
-  log.mockRestore();
-  await server.server.close();
 });
 
 const page = (path = '') => `${base}/page_manage/svMobile/${path}`;
@@ -328,7 +315,7 @@ describe('channels', () => {
   test('FlutterLog writes the text as it came, in one print', async () => {
     const text = '第一行\n  second line \t\nthird';
     await post('FlutterLog', text);
-    expect(log.mock.calls.filter((call) => call[0] === text)).toHaveLength(1);
+    expect(app.log.mock.calls.filter((call) => call[0] === text)).toHaveLength(1);
   });
 
   test('setPageName drives the back key: closing pages close, any other name calls callBack()', async () => {
@@ -370,7 +357,7 @@ describe('channels', () => {
     await act(() => void backKey.press());
     await settle(30);
     expect(webViews.mounts).toBe(1);
-    expect(server.calls).toHaveLength(1);
+    expect(app.server.calls).toHaveLength(1);
   });
 });
 

@@ -11,6 +11,9 @@ import { closeAllDialogs } from '../../src/overlays/dialog_host';
 import { QXLoading } from '../../src/overlays/qx_loading';
 import { MD5Util } from '../../src/utils/md5_util';
 import { backKey } from '../fakes/back_key';
+import { camera } from '../fakes/camera';
+import { launcher } from '../fakes/url_launcher';
+import { webViews } from '../fakes/web_view';
 import { preferencesStore, secureStore } from '../fakes/native_store';
 import { resetPlatform } from '../fakes/platform';
 import { startServer, type TestServer } from './http_server';
@@ -90,6 +93,9 @@ export function storeOnDevice(user: User | undefined) {
 }
 
 export function resetApp() {
+  webViews.reset();
+  camera.reset();
+  launcher.reset();
   preferencesStore.reset();
   secureStore.reset();
   resetPlatform();
@@ -124,4 +130,24 @@ export async function signInByHand(name = ACCOUNT.name, password = ACCOUNT.passw
   await user.type(await screen.findByLabelText('用户名'), name);
   await user.type(screen.getByLabelText('密码'), password);
   await user.press(screen.getByRole('button', { name: '登录' }));
+}
+
+export type LoginServer = Awaited<ReturnType<typeof startLoginServer>>;
+
+/**
+ * Gives every test of the file a fresh app state, a sign-in server and a silenced console
+ * whose lines the test can read.
+ */
+export function setUpAppTests() {
+  const harness = {} as { server: LoginServer; log: jest.SpyInstance };
+  beforeEach(async () => {
+    resetApp();
+    harness.log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    harness.server = await startLoginServer();
+  });
+  afterEach(async () => {
+    harness.log.mockRestore();
+    await harness.server.server.close();
+  });
+  return harness;
 }
