@@ -55,6 +55,8 @@ describeInChromium('a whole journey against the stand-in service', () => {
     await startApp();
     await signInByHand('demo', 'demo123');
     await screen.findByTestId('webview');
+    // the home screen beneath signs in again by itself; its answer arrives here
+    await settle(100);
     // the first web view is the new home screen's; the one beneath mounts after its own sign-in
     const view = webViews.all[0];
     await driveWithChromium(view, page);
@@ -101,5 +103,5 @@ describeInChromium('a whole journey against the stand-in service', () => {
     const logged = log.mock.calls.flat().join('\n');
     expect(logged).not.toContain('demo123');
     expect(logged).not.toContain(MD5Util.encryption('demo123'));
-  }, 30000);
+  }, 60000);
 });

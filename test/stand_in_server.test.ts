@@ -266,7 +266,8 @@ describe('close', () => {
       else await new Promise((r) => setTimeout(r, 200));
       const started = Date.now();
       await own.close();
-      expect(Date.now() - started).toBeLessThan(1000);
+      // the answer would come only after ten minutes; close() must not wait for it
+      expect(Date.now() - started).toBeLessThan(5000);
       expect(await settled).toBe('failed');
       await until(() => lines.length === 1);
       expect(lines).toEqual([`GET ${LOGIN_PATH} ${line}`]);

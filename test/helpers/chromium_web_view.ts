@@ -10,7 +10,11 @@ import { webViews, type FakeWebView } from '../fakes/web_view';
  */
 export async function driveWithChromium(view: FakeWebView, page: Page): Promise<void> {
   const props = () => view.props;
-  const fire = (name: string, nativeEvent: object) => act(() => props()[name]?.({ nativeEvent }));
+  // events come from Chromium's callbacks one after another; each gets its own act scope, in
+  // order, so that no two scopes overlap
+  let events: Promise<unknown> = Promise.resolve();
+  const fire = (name: string, nativeEvent: object) =>
+    (events = events.then(() => act(() => props()[name]?.({ nativeEvent }))));
   let documentLoading = false;
 
   await page.exposeBinding('__native', (source, data: string) =>
