@@ -22,7 +22,6 @@ import { ColorsUtil, cssColor } from './utils/color_util';
 import { LoadingUtil } from './utils/dialog_util';
 import { LaunchSystem } from './utils/launch_system';
 import { isSameOrigin, PageFunctions, type JavascriptChannel } from './web/bridge';
-import { sameDocument } from './web/page_events';
 import { WebContentView } from './web/web_content';
 import { MD5Util } from './utils/md5_util';
 import { Util } from './utils/util';
@@ -54,8 +53,6 @@ export class _HomePageState {
   isShowError = false;
   /** The address the web view is on, as far as its reports tell. */
   currentUrl?: string;
-  /** The address of the last page whose load has finished. */
-  finishedUrl?: string;
 
   constructor(readonly context: ScreenContext) {}
 
@@ -85,11 +82,7 @@ export class _HomePageState {
   }
 
   onPageFinished(url: string, userModel: UserModel): void {
-    this.currentUrl = url;
-    // a new document whose start the web view reported as a mere history change
-    if (this.isPageFinished && !sameDocument(url, this.finishedUrl)) this.isPageFinished = false;
     if (this.isPageFinished) return;
-    this.finishedUrl = url;
     console.log('============> on page finished');
     this.isPageFinished = true;
     // the user record, password form included, goes to the service's own pages only
@@ -125,6 +118,10 @@ export class _HomePageState {
           color: cssColor(ColorsUtil.mainColor),
           onPress: () => {
             LoadingUtil.hide(this.context);
+            // the reload is a new load even where the web view reports no start for it (Android
+            // after a failure): its end hands over the user, and its failure asks again
+            this.isPageFinished = false;
+            this.isShowError = false;
             this.webController?.reload();
           },
         },

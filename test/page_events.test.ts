@@ -11,6 +11,11 @@ describe('page starts and error kinds', () => {
     ['ios', { url: 'a#x' }, 'a', false],
     ['ios', { url: 'a', navigationType: 'reload' }, 'a', true],
     ['ios', { url: 'a' }, 'a', true],
+    ['ios', { url: 'a#x' }, 'a#x', false],
+    ['ios', { url: 'a#y', navigationType: 'backforward' }, 'a#x', false],
+    ['ios', { url: 'a', navigationType: 'click' }, 'a#x', true],
+    ['ios', { url: 'a', navigationType: 'backforward' }, 'a#x', false],
+    ['ios', { url: 'b', navigationType: 'backforward' }, 'a', true],
   ])('%s %j after %s: page start %s', (platform, event, current, expected) => {
     expect(isPageStart(event, platform, current)).toBe(expected);
   });

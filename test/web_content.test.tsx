@@ -1,4 +1,4 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { Global } from '../src/common/global';
@@ -8,6 +8,7 @@ import { serverBaseUrl, setServerBaseUrl } from '../src/config';
 import { _HomePageState } from '../src/home_page';
 import { dismissTopmostDialog, openDialogCount } from '../src/overlays/dialog_host';
 import { QXLoading } from '../src/overlays/qx_loading';
+import { ABANDONED_LOAD_MS, FINISH_HOLD_MS } from '../src/web/page_events';
 import { backKey } from './fakes/back_key';
 import { camera } from './fakes/camera';
 import { launcher } from './fakes/url_launcher';
@@ -24,10 +25,22 @@ import {
 const app = setUpAppTests();
 let view: FakeWebView;
 let base: string;
+/** The platform the app starts on; a describe block may pick another for its tests. */
+let os: 'ios' | 'android' = 'ios';
+
+function onPlatform(platform: 'ios' | 'android') {
+  beforeAll(() => {
+    os = platform;
+  });
+  afterAll(() => {
+    os = 'ios';
+  });
+}
 
 const logLines = () => app.log.mock.calls.map((call) => call.join(' '));
 
 beforeEach(async () => {
+  jest.replaceProperty(Platform, 'OS', os);
   base = serverBaseUrl;
   storeOnDevice(storedUser());
   await startApp();
@@ -35,10 +48,17 @@ beforeEach(async () => {
   view = webViews.latest();
 });
 
+afterEach(() => jest.restoreAllMocks());
+
 const page = (path = '') => `${base}/page_manage/svMobile/${path}`;
 const fire = (name: string, nativeEvent: object) => act(() => view.props[name]({ nativeEvent }));
-const loadStart = (url = page(), loading = true) => fire('onLoadStart', { url, loading });
-const loadEnd = (url = page()) => fire('onLoad', { url, loading: false });
+const loadStart = (url = page(), extra: object = { loading: true }) =>
+  fire('onLoadStart', { url, ...extra });
+/** A load end; on Android it counts once the moment for a failure report behind it is over. */
+const loadEnd = async (url = page(), extra: object = {}) => {
+  await fire('onLoad', { url, loading: false, ...extra });
+  if (os === 'android') await settle(FINISH_HOLD_MS + 20);
+};
 const loadError = (code?: number, domain?: string) =>
   fire('onError', { url: page(), code, domain });
 const post = (channel: string, message: string, url = page()) =>
@@ -60,9 +80,18 @@ describe('the web view', () => {
     expect(view.props.injectedJavaScriptBeforeContentLoaded).toBe(view.props.injectedJavaScript);
     expect(logLines()).toContain('============> on webView created');
   });
+
+  test('leaves the page area blank after a failure instead of its own English error text', async () => {
+    await render(view.props.renderError('NSURLErrorDomain', -1004, 'Could not connect'));
+    expect(screen.queryAllByText(/\S/)).toHaveLength(0);
+  });
 });
 
-describe('page lifecycle', () => {
+const pageLines = () => logLines().filter((line) => line.startsWith('============> on page'));
+
+describe.each(['ios', 'android'] as const)('page lifecycle on %s', (platform) => {
+  onPlatform(platform);
+
   test('a load shows the overlay; its end hands the page the user once and hides the overlay', async () => {
     await loadStart();
     expect(overlayShown()).toBe(true);
@@ -75,65 +104,10 @@ describe('page lifecycle', () => {
     const json = /setUser\((.*)\);/.exec(script)![1];
     expect(JSON.parse(json)).toEqual(Global.profile.user!.toJson());
     expect(JSON.parse(json).loginPass).toBe(storedUser().loginPass);
-    expect(logLines().filter((line) => line.startsWith('============> on page'))).toEqual([
+    expect(pageLines()).toEqual([
       '============> on page started',
       '============> on page finished',
     ]);
-  });
-
-  test('a fragment change of the page is no page start and shows no overlay', async () => {
-    await loadStart();
-    await loadEnd();
-    await loadStart(page('#stateMonitor'));
-    expect(overlayShown()).toBe(false);
-  });
-
-  test('moving between fragments and back to the first address starts no page', async () => {
-    await loadStart(page('#home'));
-    await loadEnd(page('#home'));
-    await loadStart(page('#device'));
-    await loadStart(page('#home'));
-    await loadStart(page());
-    expect(overlayShown()).toBe(false);
-  });
-
-  test('on iOS a load that ends without a report closes the overlay once progress is complete', async () => {
-    await loadStart();
-    await loadEnd();
-    await loadStart(page('attachment.pdf'));
-    expect(overlayShown()).toBe(true);
-    await fire('onLoadProgress', { url: page('attachment.pdf'), progress: 1 });
-    await settle(1700);
-    expect(overlayShown()).toBe(false);
-    expect(setUserCalls()).toHaveLength(1);
-  });
-
-  test('complete progress followed by the finish is an ordinary load', async () => {
-    await loadStart();
-    await fire('onLoadProgress', { url: page(), progress: 1 });
-    await loadEnd();
-    await settle(1700);
-    expect(setUserCalls()).toHaveLength(1);
-    expect(overlayShown()).toBe(false);
-  });
-
-  test('on Android a new document whose start looked like a history change still gets the user', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
-    await loadStart(page(), true);
-    await loadEnd();
-    await loadStart(page('report.html'), false);
-    await loadEnd(page('report.html'));
-    await loadEnd(page('report.html'));
-    expect(setUserCalls()).toHaveLength(2);
-  });
-
-  test('on Android a history change, reported with loading false, is no page start', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
-    await loadStart(page(), true);
-    await loadEnd();
-    await loadStart(page('deviceMonitor'), false);
-    expect(overlayShown()).toBe(false);
-    expect(setUserCalls()).toHaveLength(1);
   });
 
   test('a page of another site gets no user record', async () => {
@@ -171,6 +145,151 @@ describe('page lifecycle', () => {
     await user.press(screen.getByRole('button', { name: '是' }));
     expect(view.reloads).toBe(1);
     expect(openDialogCount()).toBe(0);
+  });
+});
+
+describe('page lifecycle on iOS', () => {
+  onPlatform('ios');
+
+  test('fragment changes of the page, going to the same fragment again included, start no page', async () => {
+    await loadStart();
+    await loadEnd();
+    await loadStart(page('#stateMonitor'));
+    await loadStart(page('#stateMonitor'));
+    expect(overlayShown()).toBe(false);
+  });
+
+  test('going back from a fragment to the first address of the same document starts no page', async () => {
+    await loadStart(page());
+    await loadEnd(page());
+    await loadStart(page('#device'), { navigationType: 'click' });
+    await loadStart(page(), { navigationType: 'backforward' });
+    expect(overlayShown()).toBe(false);
+  });
+
+  test('a link from a fragment address to the address without one loads a new page', async () => {
+    await loadStart(page('#home'));
+    await loadEnd(page('#home'));
+    await loadStart(page(), { navigationType: 'click' });
+    expect(overlayShown()).toBe(true);
+    await loadEnd(page());
+    expect(setUserCalls()).toHaveLength(2);
+  });
+
+  test('history changes, which come as load ends with a navigation type, are no finished pages', async () => {
+    await loadStart();
+    // the page's router replaces its address while it boots, before the load has ended
+    await loadEnd(page('home'), { navigationType: 'other' });
+    expect(setUserCalls()).toHaveLength(0);
+    expect(overlayShown()).toBe(true);
+    await loadEnd(page('home'));
+    await loadEnd(page('device'), { navigationType: 'other' });
+    await loadEnd(page('home'), { navigationType: 'backforward' });
+    expect(setUserCalls()).toHaveLength(1);
+    expect(pageLines()).toEqual([
+      '============> on page started',
+      '============> on page finished',
+    ]);
+  });
+
+  test('a load that ends without a report closes the overlay once progress is complete', async () => {
+    await loadStart();
+    await loadEnd();
+    await loadStart(page('attachment.pdf'));
+    expect(overlayShown()).toBe(true);
+    await fire('onLoadProgress', { url: page('attachment.pdf'), progress: 1 });
+    await settle(ABANDONED_LOAD_MS + 200);
+    expect(overlayShown()).toBe(false);
+    expect(setUserCalls()).toHaveLength(1);
+  });
+
+  test('complete progress followed by the finish is an ordinary load', async () => {
+    await loadStart();
+    await fire('onLoadProgress', { url: page(), progress: 1 });
+    await loadEnd();
+    await settle(ABANDONED_LOAD_MS + 200);
+    expect(setUserCalls()).toHaveLength(1);
+    expect(overlayShown()).toBe(false);
+  });
+
+  test('a reload soon after a finished load keeps its overlay and gets the user', async () => {
+    await loadStart();
+    await fire('onLoadProgress', { url: page(), progress: 1 });
+    await loadEnd();
+    await loadStart(page(), { navigationType: 'reload' });
+    await settle(ABANDONED_LOAD_MS + 200);
+    expect(overlayShown()).toBe(true);
+    await loadEnd();
+    expect(setUserCalls()).toHaveLength(2);
+  });
+});
+
+describe('page lifecycle on Android', () => {
+  onPlatform('android');
+
+  test('a new document whose start looked like a history change still gets the user', async () => {
+    await loadStart(page());
+    await loadEnd();
+    await loadStart(page('report.html'), { loading: false });
+    await loadEnd(page('report.html'));
+    await loadEnd(page('report.html'));
+    expect(setUserCalls()).toHaveLength(2);
+  });
+
+  test('a history change, reported with loading false, is no page start', async () => {
+    await loadStart(page());
+    await loadEnd();
+    await loadStart(page('deviceMonitor'), { loading: false });
+    expect(overlayShown()).toBe(false);
+    expect(setUserCalls()).toHaveLength(1);
+  });
+
+  test('a history change of the page while it loads starts no second page', async () => {
+    await loadStart(page());
+    await loadStart(page('#home'));
+    await loadEnd(page('#home'));
+    expect(pageLines()).toEqual([
+      '============> on page started',
+      '============> on page finished',
+    ]);
+  });
+
+  // the web view reports a failed load as a load end followed at once by the error
+  const failedLoad = async () => {
+    await fire('onLoad', { url: page(), loading: false });
+    await loadError(-6);
+  };
+
+  test('a failed load is no finished page: no user record, just the reload dialog', async () => {
+    await loadStart();
+    await failedLoad();
+    await settle(FINISH_HOLD_MS + 20);
+    expect(setUserCalls()).toHaveLength(0);
+    expect(pageLines()).toEqual(['============> on page started']);
+    expect(overlayShown()).toBe(false);
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+  });
+
+  test.each([
+    ['fails again: the dialog asks again', false],
+    ['succeeds: the page gets the user', true],
+  ])('a retry with "是" whose start the web view does not report %s', async (_, succeeds) => {
+    const user = userEvent.setup();
+    await loadStart();
+    await failedLoad();
+    // the error page itself is reported as finished
+    await loadEnd();
+    await user.press(screen.getByRole('button', { name: '是' }));
+    expect(view.reloads).toBe(1);
+    await loadStart(page(), { loading: false });
+    if (succeeds) {
+      await loadEnd();
+      expect(setUserCalls()).toHaveLength(2);
+      expect(openDialogCount()).toBe(0);
+    } else {
+      await failedLoad();
+      expect(screen.getAllByRole('alert')).toHaveLength(1);
+    }
   });
 
   test('a crashed renderer brings the web application back in a new view', async () => {

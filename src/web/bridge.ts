@@ -79,16 +79,20 @@ export function scriptLiteral(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** The scheme, host and port of an address; undefined for anything that is not a URL. */
+/**
+ * The scheme, host and port of an http or https address, parsed as the web view parses it;
+ * undefined for anything else.
+ */
 export function originOf(url: string | undefined): string | undefined {
   if (!url) return undefined;
-  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(url);
-  if (!match) return undefined;
-  const scheme = match[1].toLowerCase();
-  let host = match[2].replace(/^.*@/, '').toLowerCase();
-  const defaultPort = scheme === 'http' ? '80' : scheme === 'https' ? '443' : '';
-  if (!/:\d+$/.test(host) && defaultPort) host += `:${defaultPort}`;
-  return `${scheme}://${host}`;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
+  return parsed.origin;
 }
 
 export function isSameOrigin(url: string | undefined, base: string): boolean {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { UserModel } from '../common/profile_change_notifier';
@@ -14,11 +14,9 @@ import {
   type WebViewProgressEvent,
 } from '../platform/web_view';
 import { channelScript, isSameOrigin, readEnvelope } from './bridge';
-import { isPageStart, type LoadStart } from './page_events';
+import { PageEvents, type LoadEnd, type LoadStart } from './page_events';
 
 const CHANNEL_SCRIPT = channelScript();
-/** How long after complete progress a load without an end counts as abandoned. */
-const ABANDONED_LOAD_MS = 1500;
 
 /**
  * The web application, full-screen inside the safe area. Its handlers act on the home screen's
@@ -34,8 +32,28 @@ export function WebContentView({
   const view = useRef<WebView | null>(null);
   // a crashed Android renderer leaves a dead view: a new key mounts a fresh one
   const [generation, setGeneration] = useState(0);
-  const abandoned = useRef<ReturnType<typeof setTimeout>>(undefined);
-  useEffect(() => () => clearTimeout(abandoned.current), []);
+  // the handlers of every build read the user model of the latest build
+  const latestUserModel = useRef(userModel);
+  latestUserModel.current = userModel;
+  const [events] = useState(
+    () =>
+      new PageEvents(Platform.OS, {
+        get currentUrl() {
+          return state.currentUrl;
+        },
+        set currentUrl(url) {
+          state.currentUrl = url;
+        },
+        get isPageFinished() {
+          return state.isPageFinished;
+        },
+        onPageStarted: (url) => state.onPageStarted(url),
+        onPageFinished: (url) => state.onPageFinished(url, latestUserModel.current),
+        onPageAbandoned: () => state.onPageAbandoned(),
+        onWebResourceError: () => undefined,
+      }),
+  );
+  useEffect(() => () => events.dispose(), [events]);
 
   const attach = useCallback(
     (instance: WebView | null) => {
@@ -77,27 +95,20 @@ export function WebContentView({
         injectedJavaScriptBeforeContentLoaded={CHANNEL_SCRIPT}
         injectedJavaScript={CHANNEL_SCRIPT}
         onMessage={onMessage}
-        onLoadStart={(event: WebViewNavigationEvent) => {
-          const start = event.nativeEvent as LoadStart;
-          const isStart = isPageStart(start, Platform.OS, state.currentUrl);
-          state.currentUrl = start.url;
-          if (isStart) state.onPageStarted(start.url);
-        }}
-        onLoadProgress={(event: WebViewProgressEvent) => {
-          // iOS drops some ended loads silently; once progress is complete and nothing has
-          // finished or failed soon after, the overlay must not stay up for ever
-          if (Platform.OS !== 'ios' || event.nativeEvent.progress < 1) return;
-          clearTimeout(abandoned.current);
-          abandoned.current = setTimeout(() => state.onPageAbandoned(), ABANDONED_LOAD_MS);
-        }}
-        onLoad={(event: WebViewNavigationEvent) =>
-          state.onPageFinished(event.nativeEvent.url, userModel)
+        onLoadStart={(event: WebViewNavigationEvent) =>
+          events.loadStart(event.nativeEvent as LoadStart)
         }
+        onLoadProgress={(event: WebViewProgressEvent) =>
+          events.loadProgress(event.nativeEvent.progress)
+        }
+        onLoad={(event: WebViewNavigationEvent) => events.loadEnd(event.nativeEvent as LoadEnd)}
         onError={(event: WebViewErrorEvent) => {
-          clearTimeout(abandoned.current);
+          events.loadError();
           const { code, domain } = event.nativeEvent as { code?: number; domain?: string };
           state.onWebResourceError(webErrorKind(code, domain));
         }}
+        // the reload dialog reports a failure; the page area stays blank beneath it
+        renderError={() => <View style={styles.surface} />}
         onRenderProcessGone={() => setGeneration((n) => n + 1)}
         onContentProcessDidTerminate={() => view.current?.reload()}
         webviewDebuggingEnabled={__DEV__}

@@ -6,7 +6,8 @@ import { webViews, type FakeWebView } from '../fakes/web_view';
 /**
  * Drives a mounted web-view double with a real Chromium page: the app's scripts are evaluated
  * in the page, the page's posts come back as messages, and navigations become the load events
- * that Android's web view reports (a history change of the same document with loading false).
+ * that Android's web view reports (a history change of the same document with loading false,
+ * a failed load as an end followed by the error).
  */
 export async function driveWithChromium(view: FakeWebView, page: Page): Promise<void> {
   const props = () => view.props;
@@ -47,6 +48,8 @@ export async function driveWithChromium(view: FakeWebView, page: Page): Promise<
   page.on('requestfailed', (request) => {
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
       documentLoading = false;
+      // as on Android, a failed load is reported as ended first, then as failed
+      void fire('onLoad', { url: request.url(), loading: false });
       void fire('onError', {
         url: request.url(),
         code: -6,
