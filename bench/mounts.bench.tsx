@@ -55,10 +55,10 @@ test('web view mounts and sign-in requests over a session', async () => {
       await settle(5);
     }
     await settle(30);
-    expect(webViews.latest()).toBe(view);
     process.stdout.write(
       `web view mounts: ${webViews.mounts} (aim 1)\nsign-in requests: ${server.calls.length} (aim 1)\n`,
     );
+    expect(webViews.latest()).toBe(view);
   } finally {
     log.mockRestore();
     await server.server.close();

@@ -35,6 +35,7 @@ interface Build {
   host: string;
   devNetwork: boolean;
   android: string;
+  ios: string;
   manifest: Manifest;
   infoPlist: Record<string, unknown>;
   pbxproj: string;
@@ -82,6 +83,7 @@ async function prebuild(
     host: expectedHost,
     devNetwork,
     android,
+    ios: path.join(dir, 'ios', iosName),
     manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(android, 'app/src/main/AndroidManifest.xml'),
     ),
@@ -165,27 +167,36 @@ describe.each([
   test('Android permissions, mailto query, orientation and identity', () => {
     const { manifest, android } = build();
     const permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$);
-    expect(permissions.map((p) => p['android:name'])).toContain('android.permission.CAMERA');
+    // The camera for the scanner and the network for everything else; nothing more is asked for.
+    expect(
+      permissions.filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']),
+    ).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET']);
     // Blocked, so no library's manifest can bring them back at merge time: the app records no
-    // sound, draws over no other app and reads no shared storage.
-    for (const name of [
-      'android.permission.RECORD_AUDIO',
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-    ]) {
-      expect(permissions.filter((p) => p['android:name'] === name)).toEqual([
-        { 'android:name': name, 'tools:node': 'remove' },
-      ]);
-    }
-
-    const intents = (manifest.manifest.queries ?? []).flatMap((q) => q.intent ?? []);
-    const mailto = intents.filter(
-      (intent) =>
-        intent.action?.some((a) => a.$['android:name'] === 'android.intent.action.SENDTO') &&
-        intent.data?.some((d) => d.$['android:scheme'] === 'mailto'),
+    // sound, draws over no other app, reads no shared storage and does not vibrate.
+    expect(
+      permissions
+        .filter((p) => p['tools:node'] === 'remove')
+        .map((p) => p['android:name'])
+        .sort(),
+    ).toEqual(
+      [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+      ].sort(),
     );
-    expect(mailto).toHaveLength(1);
+
+    // React Native's canOpenURL asks about VIEW; mail apps declare SENDTO for composing
+    const intents = (manifest.manifest.queries ?? []).flatMap((q) => q.intent ?? []);
+    const mailtoActions = intents
+      .filter((intent) => intent.data?.some((d) => d.$['android:scheme'] === 'mailto'))
+      .flatMap((intent) => intent.action?.map((a) => a.$['android:name']) ?? []);
+    expect(mailtoActions.sort()).toEqual([
+      'android.intent.action.SENDTO',
+      'android.intent.action.VIEW',
+    ]);
 
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
     expect(activity.$['android:screenOrientation']).toBe('portrait');
@@ -222,6 +233,30 @@ describe.each([
         expect(section).toContain('<exclude domain="sharedpref" path="SecureStore"/>');
       }
     }
+  });
+
+  test('icon and splash screen on both platforms', () => {
+    const { android, ios } = build();
+    const res = path.join(android, 'app/src/main/res');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      const icons = fs.readdirSync(path.join(res, `mipmap-${density}`));
+      expect(icons).toEqual(expect.arrayContaining(['ic_launcher.webp', 'ic_launcher_round.webp']));
+      expect(fs.existsSync(path.join(res, `drawable-${density}/splashscreen_logo.png`))).toBe(true);
+    }
+    const colors = fs.readFileSync(path.join(res, 'values/colors.xml'), 'utf8');
+    expect(colors).toMatch(/<color name="splashscreen_background">#FFFFFF<\/color>/i);
+
+    const assets = path.join(ios, 'Images.xcassets');
+    const appIcon = JSON.parse(
+      fs.readFileSync(path.join(assets, 'AppIcon.appiconset/Contents.json'), 'utf8'),
+    );
+    const iconFiles = appIcon.images.map((image: { filename?: string }) => image.filename);
+    expect(iconFiles.length).toBeGreaterThan(0);
+    for (const file of iconFiles) {
+      expect(fs.existsSync(path.join(assets, 'AppIcon.appiconset', file))).toBe(true);
+    }
+    const storyboard = fs.readFileSync(path.join(ios, 'SplashScreen.storyboard'), 'utf8');
+    expect(storyboard).toContain('SplashScreenLogo');
   });
 
   test('iOS transport security, usage texts, mail query, orientation and identity', () => {
@@ -273,6 +308,18 @@ test.each([
 
 test('EAS profiles', () => {
   const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+  // every build, local or on EAS, generates its native projects from the template checked here
+  const resolved = (name: string): Record<string, unknown> => {
+    const { extends: parent, ...own } = eas.build[name];
+    return parent ? { ...resolved(parent), ...own } : own;
+  };
+  for (const profile of ['development', 'preview', 'production']) {
+    expect(resolved(profile).prebuildCommand).toBe(`prebuild --template ${TEMPLATE}`);
+  }
+  const scripts = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts;
+  expect(scripts.prebuild).toBe(`expo prebuild --template ${TEMPLATE}`);
+  expect(scripts.android).toMatch(/^npm run prebuild -- --platform android && expo run:android/);
+  expect(scripts.ios).toMatch(/^npm run prebuild -- --platform ios && expo run:ios/);
   expect(eas.build.development).toMatchObject({
     developmentClient: true,
     distribution: 'internal',

@@ -20,10 +20,23 @@ export function findChromium(): string | undefined {
 
 export const chromiumPath = findChromium();
 
-/** `describe` when a Chromium can be found, otherwise a skipped block that says why. */
+/**
+ * `describe` when a Chromium can be found, otherwise a skipped block that says why; with
+ * REQUIRE_CHROMIUM set (as CI sets it), a missing Chromium fails instead of skipping.
+ */
 export const describeInChromium: jest.Describe = chromiumPath
   ? describe
   : (Object.assign((name: string, fn: () => void) => {
+      if (process.env.REQUIRE_CHROMIUM) {
+        describe(name, () => {
+          test('needs a Chromium', () => {
+            throw new Error(
+              'REQUIRE_CHROMIUM is set, but no chromium is on PATH or in CHROMIUM_PATH',
+            );
+          });
+        });
+        return;
+      }
       describe.skip(`${name} (skipped: no chromium found on PATH or in CHROMIUM_PATH)`, fn);
     }, describe) as jest.Describe);
 
