@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, userEvent } from '@testing-library/react-native';
 import type { Browser, Page } from 'playwright-core';
 import { Platform } from 'react-native';
 
@@ -9,7 +9,16 @@ import { startStandIn, type StandIn } from '../server/stand_in';
 import { backKey } from './fakes/back_key';
 import { camera } from './fakes/camera';
 import { webViews } from './fakes/web_view';
-import { resetApp, settle, signInByHand, startApp, storedProfile } from './helpers/app';
+import {
+  resetApp,
+  settle,
+  signInByHand,
+  startApp,
+  storedProfile,
+  storedUser,
+  storeOnDevice,
+} from './helpers/app';
+import { startServer } from './helpers/http_server';
 import { describeInChromium, launchChromium } from './helpers/browser';
 import { driveWithChromium } from './helpers/chromium_web_view';
 
@@ -103,5 +112,55 @@ describeInChromium('a whole journey against the stand-in service', () => {
     const logged = log.mock.calls.flat().join('\n');
     expect(logged).not.toContain('demo123');
     expect(logged).not.toContain(MD5Util.encryption('demo123'));
+  }, 60000);
+
+  test('a page of another site cannot drive the bridge; a failed load asks to reload, again after a failed retry', async () => {
+    // another origin: the same host on another port
+    const foreign = await startServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><script>
+        window.setUser = (user) => { window.__gotUser = user; };
+        setPageName.postMessage('deviceMonitor');
+        backToLogin.postMessage('');
+      </script>`);
+    });
+    const closed = await startServer(() => undefined);
+    await closed.close();
+    try {
+      storeOnDevice(storedUser('demo', 'demo123'));
+      await startApp();
+      await screen.findByTestId('webview');
+      await driveWithChromium(webViews.latest(), page);
+      await inPage(
+        () => (window as any).__standIn?.user,
+        (value) => Boolean(value),
+      );
+
+      await page.goto(foreign.url);
+      await inPage(
+        () => document.readyState,
+        (state) => state === 'complete',
+      );
+      await settle(100);
+      expect(await page.evaluate(() => (window as any).__gotUser)).toBeUndefined();
+      expect(screen.queryByLabelText('用户名')).toBeNull();
+      expect(Global.profile.user).toBeDefined();
+      // the page name did not change: the back key still goes to the page
+      const before = webViews.latest().scripts.length;
+      await act(() => void backKey.press());
+      expect(webViews.latest().scripts.length).toBe(before + 1);
+
+      // the server cannot be reached: the load fails, the dialog offers to reload
+      await page.goto(closed.url).catch(() => undefined);
+      expect(await screen.findByText('网络连接异常')).toBeTruthy();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      await userEvent.setup().press(screen.getByRole('button', { name: '是' }));
+      // the retry fails the same way and asks again
+      expect(await screen.findByText('网络连接异常')).toBeTruthy();
+      const logged = log.mock.calls.flat().join('\n');
+      expect(logged).not.toContain('demo123');
+    } finally {
+      await foreign.close();
+    }
   }, 60000);
 });

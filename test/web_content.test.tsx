@@ -271,20 +271,26 @@ describe('page lifecycle on Android', () => {
   });
 
   test.each([
-    ['fails again: the dialog asks again', false],
-    ['succeeds: the page gets the user', true],
-  ])('a retry with "是" whose start the web view does not report %s', async (_, succeeds) => {
+    ['the error page is not reported; the retry fails: the dialog asks again', false, false],
+    ['the error page is reported as finished; the retry fails: the dialog asks again', true, false],
+    [
+      'the error page is reported as finished; the retry succeeds: the page gets the user',
+      true,
+      true,
+    ],
+  ])('a retry with "是" whose start goes unreported: %s', async (_, errorPageEnds, succeeds) => {
     const user = userEvent.setup();
     await loadStart();
-    await failedLoad();
-    // the error page itself is reported as finished
     await loadEnd();
+    await loadStart();
+    await failedLoad();
+    if (errorPageEnds) await loadEnd();
     await user.press(screen.getByRole('button', { name: '是' }));
     expect(view.reloads).toBe(1);
     await loadStart(page(), { loading: false });
     if (succeeds) {
       await loadEnd();
-      expect(setUserCalls()).toHaveLength(2);
+      expect(setUserCalls()).toHaveLength(errorPageEnds ? 3 : 2);
       expect(openDialogCount()).toBe(0);
     } else {
       await failedLoad();
@@ -344,7 +350,11 @@ describe('channels', () => {
     await screen.findByTestId('camera-preview');
     expect(camera.preview!.facing).toBe('back');
     expect(camera.preview!.enableTorch).toBe(false);
-    expect(camera.preview!.barcodeScannerSettings.barcodeTypes).toContain('qr');
+    // no format is left out: every one of the camera's thirteen
+    const types: string[] = camera.preview!.barcodeScannerSettings.barcodeTypes;
+    expect(new Set(types).size).toBe(13);
+    expect(types).toEqual(expect.arrayContaining(['qr', 'code128', 'ean13', 'datamatrix']));
+    expect(camera.preview!.autofocus).toBe('on');
     expect(screen.getByRole('button', { name: '开灯' })).toBeTruthy();
     await userEvent.setup().press(screen.getByRole('button', { name: '开灯' }));
     expect(camera.preview!.enableTorch).toBe(true);

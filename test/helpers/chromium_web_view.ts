@@ -43,7 +43,9 @@ export async function driveWithChromium(view: FakeWebView, page: Page): Promise<
     documentLoading = false;
     void page
       .evaluate(props().injectedJavaScript)
-      .then(() => fire('onLoad', { url: page.url(), loading: false }));
+      .then(() => fire('onLoad', { url: page.url(), loading: false }))
+      // the page may be closed meanwhile, at the end of a test
+      .catch(() => undefined);
   });
   page.on('requestfailed', (request) => {
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
@@ -62,7 +64,7 @@ export async function driveWithChromium(view: FakeWebView, page: Page): Promise<
     if (target === view) void page.evaluate(script).catch(() => undefined);
   };
   webViews.onReload = (target) => {
-    if (target === view) void page.reload();
+    if (target === view) void page.reload().catch(() => undefined);
   };
   await page.goto(props().source.uri);
 }
