@@ -1,8 +1,18 @@
+import { render, screen } from '@testing-library/react-native';
+import { createElement, useLayoutEffect } from 'react';
+import { Text } from 'react-native';
+
 import { Global } from '../src/common/global';
 import { Profile } from '../src/common/profile';
 import { UserModel } from '../src/common/profile_change_notifier';
+import {
+  sharedUserModel,
+  useUserModel,
+  UserModelProvider,
+} from '../src/common/user_model_provider';
 import { User } from '../src/models/user';
-import { preferencesStore, secureStore, secureStoreModule } from './fakes/native_store';
+import { DataUtil } from '../src/utils/data_util';
+import { issueLog, preferencesStore, secureStore, secureStoreModule } from './fakes/native_store';
 
 const storedUser = {
   c_name: '张三',
@@ -36,7 +46,15 @@ beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  // a test that fails while holding operations must not jam the stores' queues for the next
+  preferencesStore.release();
+  secureStore.release();
+  jest.restoreAllMocks();
+});
+
+/** Lets every operation already under way run as far as it can without a native completion. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Every log line written during the test, for checking that no secret reached any. */
 function logText(): string {
@@ -71,12 +89,39 @@ describe('Global.init', () => {
 
   test('a document that carries the password form itself has it moved into protected storage', async () => {
     preferencesStore.data.set('profile', document({ ...storedUser, loginPass: PASS }));
-    await Global.init();
+    secureStore.hold = true;
+    const init = Global.init();
+    await settle();
+    // the document is rewritten only once the protected entry holds the form
+    expect(issueLog).toEqual(['get profile', 'set profile.loginPass']);
+    secureStore.release();
+    await init;
+    expect(issueLog).toEqual(['get profile', 'set profile.loginPass', 'set profile']);
     expect(Global.profile.user?.loginPass).toBe(PASS);
     expect(secureStore.data.get('profile.loginPass')).toBe(PASS);
     expect(storedDocument().user?.loginPass).toBe('');
     expect(preferencesStore.data.get('profile')).not.toContain(PASS);
     expect(logText()).not.toContain(PASS);
+  });
+
+  test('a move into protected storage that fails keeps the old document for the next start', async () => {
+    const oldDocument = document({ ...storedUser, loginPass: PASS });
+    preferencesStore.data.set('profile', oldDocument);
+    // a message that quotes the value, Base64 and plain, must not bring it into the log
+    secureStore.failNext('set', new Error(`keychain refused ${PASS} (secret-pass)`));
+    await Global.init();
+    expect(Global.profile.user?.loginPass).toBe(PASS);
+    expect(preferencesStore.data.get('profile')).toBe(oldDocument);
+    expect(preferencesStore.issued).toEqual(['get profile']);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(logText()).toBe(
+      'Stored credential cannot be moved into protected storage: Error: keychain refused *** (***)',
+    );
+
+    Global.profile = new Profile();
+    await Global.init();
+    expect(secureStore.data.get('profile.loginPass')).toBe(PASS);
+    expect(storedDocument().user?.loginPass).toBe('');
   });
 
   test('a protected storage that cannot be read leaves the password form empty and goes on', async () => {
@@ -86,22 +131,32 @@ describe('Global.init', () => {
     await Global.init();
     expect(Global.profile.user?.loginPass).toBe('');
     expect(log).toHaveBeenCalledTimes(1);
+    expect(logText()).toBe('Stored credential cannot be read: Error: keystore locked');
   });
 
   test.each([
-    ['not JSON', 'not json {'],
-    ['JSON that is not an object', '[1,2]'],
-    ['the JSON literal null', 'null'],
-    ['a user that is a string', document('zhangsan' as unknown as object)],
-    ['a lastLogin that is a number', JSON.stringify({ user: storedUser, lastLogin: 5 })],
+    ['not JSON', 'not json {', 'the text is not valid JSON'],
+    ['JSON that is not an object', '[1,2]', 'the document is not a JSON object'],
+    ['the JSON literal null', 'null', 'the document is not a JSON object'],
+    [
+      'a user that is a string',
+      document('zhangsan' as unknown as object),
+      'member "user" is not an object',
+    ],
+    [
+      'a lastLogin that is a number',
+      JSON.stringify({ user: storedUser, lastLogin: 5 }),
+      'member "lastLogin" is not a string',
+    ],
   ])(
     'a document that is %s: one log line, the default profile, nothing written',
-    async (_, text) => {
+    async (_, text, reason) => {
       preferencesStore.data.set('profile', text.replace('"loginPass":""', `"loginPass":"${PASS}"`));
       await Global.init();
       expect(Global.profile.user).toBeUndefined();
       expect(Global.profile.lastLogin).toBeUndefined();
       expect(log).toHaveBeenCalledTimes(1);
+      expect(logText()).toBe(`Stored profile cannot be read: ${reason}`);
       expect(logText()).not.toContain(PASS);
       expect(preferencesStore.issued).toEqual(['get profile']);
       expect(secureStore.issued).toEqual([]);
@@ -138,6 +193,52 @@ describe('Global.saveProfile', () => {
     await Global.saveProfile();
     expect(secureStore.issued).toEqual([]);
     expect(secureStore.data.get('profile.loginPass')).toBe(PASS);
+  });
+
+  test.each([
+    [
+      'with a user',
+      User.fromJson({ ...storedUser, loginPass: PASS }),
+      'setCredential' as const,
+      'set profile.loginPass',
+    ],
+    ['without a user', undefined, 'removeCredential' as const, 'remove profile.loginPass'],
+  ])(
+    '%s the credential operation is issued before the document write',
+    async (_, user, method, operation) => {
+      // watched where the save issues them: the stores' own queues add hops of their own
+      const credential = jest.spyOn(DataUtil.instance, method);
+      const write = jest.spyOn(DataUtil.instance, 'set');
+      Global.profile.user = user;
+      await Global.saveProfile();
+      expect(credential).toHaveBeenCalledTimes(1);
+      expect(write).toHaveBeenCalledTimes(1);
+      expect(credential.mock.invocationCallOrder[0]).toBeLessThan(
+        write.mock.invocationCallOrder[0],
+      );
+      expect(issueLog).toEqual([operation, 'set profile']);
+    },
+  );
+
+  test.each([
+    ['the document write fails while the credential write is held', preferencesStore, secureStore],
+    ['the credential write fails while the document write is held', secureStore, preferencesStore],
+  ])('when %s, the save completes only after both, with the failure', async (_, failing, held) => {
+    Global.profile.user = User.fromJson({ ...storedUser, loginPass: PASS });
+    failing.failNext('set', new Error('write refused'));
+    held.hold = true;
+    let outcome = 'pending';
+    const save = Global.saveProfile().then(
+      () => (outcome = 'done'),
+      (error: Error) => (outcome = error.message),
+    );
+    await settle();
+    expect(held.heldCount).toBe(1);
+    expect(failing.issued).toEqual([expect.stringMatching(/^set /)]);
+    expect(outcome).toBe('pending');
+    held.release();
+    await save;
+    expect(outcome).toBe('write refused');
   });
 
   test('a failed write is reported through the completion only', async () => {
@@ -199,26 +300,69 @@ describe('UserModel', () => {
     expect(model.isLogin).toBe(true);
   });
 
-  test('a burst of saves whose native operations complete out of order ends in the last state', async () => {
-    // each later operation completes sooner than the one before it
-    preferencesStore.latency = (n) => 40 - n * 5;
-    secureStore.latency = (n) => 40 - n * 5;
-    const model = new UserModel();
-    model.user = signedIn('T1');
-    model.user = undefined;
-    model.user = signedIn('T3');
-    model.user = undefined;
-    model.user = signedIn('T5');
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(storedDocument()).toEqual({ user: { ...storedUser, login: 'T5' }, lastLogin: null });
-    expect(secureStore.data.get('profile.loginPass')).toBe(PASS);
-    expect(secureStore.issued).toEqual([
-      'set profile.loginPass',
-      'remove profile.loginPass',
-      'set profile.loginPass',
-      'remove profile.loginPass',
-      'set profile.loginPass',
-    ]);
+  const FORM = { P1: 'cGFzcy0x', P2: 'cGFzcy0y', P3: 'cGFzcy0z', P4: 'cGFzcy00' };
+  const withForm = (login: string, loginPass: string) =>
+    User.fromJson({ ...storedUser, login, loginPass });
+
+  test.each([
+    [
+      'ending with a sign-in, one form throughout',
+      [signedIn('T1'), undefined, signedIn('T3'), undefined, signedIn('T5')],
+      { login: 'T5', lastLogin: null, credential: PASS },
+    ],
+    [
+      'ending with a sign-out, a new form each time',
+      [withForm('T1', FORM.P1), withForm('T2', FORM.P2), withForm('T3', FORM.P3), undefined],
+      { login: null, lastLogin: 'T3', credential: undefined },
+    ],
+    [
+      'ending with a sign-in, a new form each time',
+      [withForm('T1', FORM.P1), undefined, withForm('T3', FORM.P3), withForm('T4', FORM.P4)],
+      { login: 'T4', lastLogin: 'T3', credential: FORM.P4 },
+    ],
+  ])(
+    'a burst of saves %s, completed newest first by the platform, ends in the last state',
+    async (_, users, last) => {
+      preferencesStore.hold = true;
+      secureStore.hold = true;
+      const model = new UserModel();
+      for (const user of users) model.user = user;
+      // the platform completes whatever it has been given newest first; the stores must still
+      // apply the operations in the order issued
+      await settle();
+      while (preferencesStore.heldCount + secureStore.heldCount > 0) {
+        preferencesStore.releaseNewest();
+        secureStore.releaseNewest();
+        await settle();
+      }
+      expect(storedDocument()).toEqual({
+        user: last.login === null ? null : { ...storedUser, login: last.login },
+        lastLogin: last.lastLogin,
+      });
+      expect(secureStore.data.get('profile.loginPass')).toBe(last.credential);
+      expect(secureStore.issued).toEqual(
+        users.map((user) => (user ? 'set profile.loginPass' : 'remove profile.loginPass')),
+      );
+      expect(preferencesStore.issued).toEqual(users.map(() => 'set profile'));
+    },
+  );
+
+  test('a notification between the render and the subscription still rebuilds the screen', async () => {
+    const model = sharedUserModel();
+    function Watcher() {
+      return createElement(Text, null, useUserModel().user?.login ?? 'nobody');
+    }
+    function SignsInEarly() {
+      // layout effects run after the render and before the watcher subscribes
+      useLayoutEffect(() => {
+        model.user = signedIn('T9');
+      }, []);
+      return null;
+    }
+    await render(
+      createElement(UserModelProvider, null, createElement(Watcher), createElement(SignsInEarly)),
+    );
+    expect(await screen.findByText('T9')).toBeTruthy();
   });
 
   test('a failing save reaches no one and leaves the in-memory state as written', async () => {

@@ -129,8 +129,27 @@ describe('ColorsUtil', () => {
     ['#000000', 0xff000000],
     ['#ffffff', 0xffffffff],
     ['#00CA71', 0xff00ca71],
+    // forms outside "#RRGGBB" are read as whole integers; only the low 24 bits count
+    ['0x0274F8', 0xff0274f8],
+    ['#80FF0000', 0xffff0000],
+    ['16777215', 0xffffffff],
+    ['-1', 0xffffffff],
+    ['#123456789ABCDEF0123456', 0xff123456],
   ])('hexStringColor(%s)', (text, color) => {
     expect(ColorsUtil.hexStringColor(text)).toBe(color);
+  });
+
+  test.each([
+    ['a character that is not a hex digit', '#12345G'],
+    ['a blank inside', '#12 456'],
+    ['a blank around', ' #123456'],
+    ['the empty text', ''],
+    ['a colour name', 'blue'],
+    ['a decimal point', '1.5'],
+    ['a sign after "#"', '#-12345'],
+    ['"0x" without digits', '0x'],
+  ])('hexStringColor rejects %s', (_, text) => {
+    expect(() => ColorsUtil.hexStringColor(text)).toThrow(FormatError);
   });
 
   test('mainColor is the opaque blue 0xFF0274F8', () => {
@@ -162,6 +181,10 @@ describe('MD5Util', () => {
     ['the URL-safe alphabet', 'a-_b'],
     ['a blank inside', 'YW Jj'],
     ['an impossible length', 'YWJjZ'],
+    ['missing padding', 'YWI'],
+    ['padding bits that are not zero', 'YR=='],
+    ['one padding character too few', 'YQ='],
+    ['padding alone', '===='],
     ['padding in the middle', 'YQ==YQ=='],
     ['bytes that are not UTF-8', '/w=='],
     ['a truncated UTF-8 sequence', '5bK='],

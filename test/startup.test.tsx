@@ -17,7 +17,10 @@ beforeEach(() => {
   secureStore.reset();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  preferencesStore.release();
+  log.mockRestore();
+});
 
 async function until(condition: () => boolean) {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -25,7 +28,7 @@ async function until(condition: () => boolean) {
 }
 
 test('nothing shows before the start-up chain completes: init, then orientation, then the root', async () => {
-  preferencesStore.latency = () => 30;
+  preferencesStore.hold = true;
   orientation.hold = true;
   main();
   expect(registerRootComponent).toHaveBeenCalledTimes(1);
@@ -33,9 +36,12 @@ test('nothing shows before the start-up chain completes: init, then orientation,
   await render(<Root />);
   expect(screen.toJSON()).toBeNull();
   // the orientation is asked for only after the profile read has completed
-  expect(platformCalls).toEqual(['splash keep']);
-  await until(() => platformCalls.length === 2);
+  await until(() => preferencesStore.heldCount === 1);
+  await new Promise((resolve) => setImmediate(resolve));
   expect(preferencesStore.issued).toEqual(['get profile']);
+  expect(platformCalls).toEqual(['splash keep']);
+  preferencesStore.release();
+  await until(() => platformCalls.length === 2);
   expect(platformCalls).toEqual(['splash keep', 'orientation PORTRAIT_UP']);
   expect(screen.toJSON()).toBeNull();
 

@@ -1,6 +1,7 @@
 import { HttpNet } from '../net/net';
 import { DataUtil } from '../utils/data_util';
-import { errorName, isJsonObject } from './fun';
+import { MD5Util } from '../utils/md5_util';
+import { errorName, errorText, isJsonObject } from './fun';
 import { Profile, ProfileFormatError } from './profile';
 
 export const PROFILE_KEY = 'profile';
@@ -10,6 +11,22 @@ function describeUnreadable(error: unknown): string {
   if (error instanceof ProfileFormatError) return error.message;
   if (error instanceof SyntaxError) return 'the text is not valid JSON';
   return errorName(error);
+}
+
+/** An error in words, with every trace of the password form, Base64 or plain, blotted out. */
+function describeWithout(error: unknown, passwordForm: string): string {
+  let text = errorText(error);
+  if (passwordForm === '') return text;
+  const secrets = [passwordForm];
+  try {
+    secrets.push(MD5Util.decrypt(passwordForm));
+  } catch {
+    // a form that does not decode has no plain text to hide
+  }
+  for (const secret of secrets) {
+    if (secret !== '') text = text.split(secret).join('***');
+  }
+  return text;
 }
 
 function parseProfile(text: string): Profile {
@@ -41,16 +58,24 @@ export class Global {
 
     const user = loaded.user;
     if (!user) return;
-    try {
-      if (user.loginPass !== '') {
-        // an older document carried the password form itself: move it into protected storage
-        await Global.saveProfile();
-      } else {
-        const stored = await DataUtil.instance.getCredential();
-        if (stored !== undefined) user.loginPass = stored;
+    if (user.loginPass !== '') {
+      // an older document carried the password form itself: it leaves the document only once
+      // the protected entry holds it, so that a failed move is tried again at the next start
+      try {
+        await DataUtil.instance.setCredential(user.loginPass);
+        await DataUtil.instance.set(PROFILE_KEY, JSON.stringify(loaded.toJson()));
+      } catch (error) {
+        console.log(
+          `Stored credential cannot be moved into protected storage: ${describeWithout(error, user.loginPass)}`,
+        );
       }
+      return;
+    }
+    try {
+      const stored = await DataUtil.instance.getCredential();
+      if (stored !== undefined) user.loginPass = stored;
     } catch (error) {
-      console.log(`Stored credential cannot be read: ${describeUnreadable(error)}`);
+      console.log(`Stored credential cannot be read: ${errorText(error)}`);
     }
   }
 
@@ -65,6 +90,9 @@ export class Global {
         ? DataUtil.instance.setCredential(user.loginPass)
         : Promise.resolve();
     const write = DataUtil.instance.set(PROFILE_KEY, document);
-    return Promise.all([credential, write]).then(() => undefined);
+    // completes only when both have, even when one fails early
+    return Promise.allSettled([credential, write]).then((outcomes) => {
+      for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+    });
   }
 }

@@ -1,3 +1,5 @@
+import { FormatError } from './md5_util';
+
 /** A 32-bit ARGB colour, 0xAARRGGBB. */
 export type Color = number;
 
@@ -17,13 +19,20 @@ export class ColorsUtil {
     return ColorsUtil._mainColor;
   }
 
-  /** "#RRGGBB" gives the opaque colour 0xFFRRGGBB; only that form is defined. */
+  /**
+   * "#RRGGBB" gives the opaque colour 0xFFRRGGBB; only that form is defined. Any other text must
+   * be a whole integer ("0x" for hexadecimal), or a `FormatError` is raised.
+   */
   static hexStringColor(text: string): Color {
     const source = text.startsWith('#') ? '0xff' + text.slice(1) : text;
-    const value = /^[+-]?0x/i.test(source)
-      ? parseInt(source.replace(/^([+-]?)0x/i, '$1'), 16)
-      : parseInt(source, 10);
-    if (Number.isNaN(value)) throw new Error(`Invalid colour text: ${text}`);
-    return (0xff000000 + (value & 0xffffff)) >>> 0;
+    const match = /^([+-]?)(?:0x([0-9a-f]+)|([0-9]+))$/i.exec(source);
+    if (!match) throw new FormatError(`Invalid colour text: ${text}`);
+    const [, sign, hex, decimal] = match;
+    const radix = hex !== undefined ? 16 : 10;
+    // only the low 24 bits count; taken digit by digit they stay exact for any length
+    let low = 0;
+    for (const digit of hex ?? decimal) low = (low * radix + parseInt(digit, radix)) % 0x1000000;
+    if (sign === '-') low = (0x1000000 - low) % 0x1000000;
+    return 0xff000000 + low;
   }
 }

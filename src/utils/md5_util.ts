@@ -1,4 +1,4 @@
-/** A text that is not valid Base64, or whose bytes are not valid UTF-8. */
+/** A text not in the form asked for: not Base64, bytes that are not UTF-8, not a colour. */
 export class FormatError extends Error {
   override name = 'FormatError';
 }
@@ -72,11 +72,8 @@ export class MD5Util {
 
   /** Raises a `FormatError` for anything but standard Base64 of UTF-8 text. */
   static decrypt(text: string): string {
+    if (text.length % 4 !== 0) throw new FormatError('Invalid Base64 length');
     const body = text.replace(/={1,2}$/, '');
-    const padded = text.length !== body.length;
-    if ((padded && text.length % 4 !== 0) || body.length % 4 === 1) {
-      throw new FormatError('Invalid Base64 length');
-    }
     const bytes: number[] = [];
     let acc = 0;
     let bits = 0;
@@ -90,6 +87,8 @@ export class MD5Util {
         bytes.push((acc >> bits) & 0xff);
       }
     }
+    // the bits left over before the padding must be zero, as the encoder writes them
+    if ((acc & ((1 << bits) - 1)) !== 0) throw new FormatError('Invalid Base64 padding bits');
     return utf8Decode(bytes);
   }
 }
