@@ -1,7 +1,8 @@
 import { setServerBaseUrl } from '../src/config';
 import { HttpNet } from '../src/net/net';
+import { ReturnResult } from '../src/models/return_result';
 import { RequestUtil } from '../src/net/request';
-import { signInTimeText } from '../src/utils/data_helper';
+import { DataHelper, signInTimeText } from '../src/utils/data_helper';
 import { startStandIn } from '../server/stand_in';
 import { SERVER_USER } from './helpers/app';
 import { answer, closedPort, startServer, type TestServer } from './helpers/http_server';
@@ -101,8 +102,47 @@ test('status 500 gives the server message', async () => {
 });
 
 test('the sign-in time text is local time with milliseconds', () => {
-  expect(signInTimeText(new Date(2021, 2, 4, 9, 5, 7, 250))).toBe('2021-03-04 09:05:07.250');
-  expect(signInTimeText(new Date(2024, 11, 31, 23, 59, 59, 9))).toBe('2024-12-31 23:59:59.009');
+  // the tests run in China Standard Time, UTC+8 (test/global_setup.js)
+  expect(new Date(Date.UTC(2021, 0, 1)).getTimezoneOffset()).toBe(-480);
+  expect(signInTimeText(new Date(Date.UTC(2021, 2, 4, 1, 5, 7, 250)))).toBe(
+    '2021-03-04 09:05:07.250',
+  );
+  // the last hours of a year in UTC are already the next year's first ones here
+  expect(signInTimeText(new Date(Date.UTC(2024, 11, 31, 16, 0, 0, 9)))).toBe(
+    '2025-01-01 00:00:00.009',
+  );
+});
+
+test('the answer handed in is left as it was: the user is taken from a copy', () => {
+  const answer = {
+    code: '0',
+    msg: 'ok',
+    data: { user: [{ ...serverUser }, { ...serverUser, id: '43' }], extra: { list: [1, 'a'] } },
+  };
+  const before = JSON.parse(json(answer));
+  const result = DataHelper.loginDataHandle(answer);
+  expect(result.isSuccess).toBe(true);
+  expect(result.data?.login).toMatch(TIME);
+  expect(answer).toEqual(before);
+});
+
+describe('ReturnResult.toJson', () => {
+  // compared as text: the members' order and kinds count, "data" is a JSON string
+  test.each([
+    [
+      'every member',
+      { code: '0', msg: '登录成功', data: { user: [{ id: '1' }] } },
+      '{"code":0,"msg":"登录成功","data":"{\\"user\\":[{\\"id\\":\\"1\\"}]}"}',
+    ],
+    ['no "msg" and no "data"', { code: '-3' }, '{"code":-3,"msg":null,"data":"null"}'],
+    [
+      '"msg" and "data" of other kinds',
+      { code: '+1', msg: 5, data: [1] },
+      '{"code":1,"msg":null,"data":"null"}',
+    ],
+  ])('%s', (_, answer, text) => {
+    expect(JSON.stringify(ReturnResult.fromJson(answer).toJson())).toBe(text);
+  });
 });
 
 describe('against the stand-in service', () => {

@@ -1,8 +1,11 @@
 import type http from 'node:http';
 
+// expo's own error class of a failed fetch on the phone
+import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
+
 import { setServerBaseUrl, serverBaseUrl } from '../src/config';
-import { HttpError, HttpErrorType } from '../src/net/error';
-import { headers, httpClient, HttpNet, type HttpAnswer } from '../src/net/net';
+import { ClientFailure, HttpError, HttpErrorType } from '../src/net/error';
+import { fetchFailure, headers, httpClient, HttpNet, type HttpAnswer } from '../src/net/net';
 import { RequestUtil } from '../src/net/request';
 import { answer, closedPort, startServer, type TestServer } from './helpers/http_server';
 
@@ -76,6 +79,18 @@ describe('the request on the wire', () => {
     );
     expect(log).toHaveBeenCalledTimes(1);
   });
+
+  test('a caller that gives no log form still has the password masked in every JSON value', async () => {
+    await serve(answer(200, 'text/plain', ''));
+    const json = JSON.stringify({ c_user: '张 工', c_password: 'top-secret', type: 'PC' });
+    await HttpNet.get('/p', { json, plain: 'c_password', n: 7 });
+    expect(logLines()[0]).toBe(
+      'Get method ---> /p\n' +
+        'params ---> {json: {"c_user":"张 工","c_password":"******","type":"PC"}, ' +
+        'plain: c_password, n: 7}',
+    );
+    expect(server?.requests[0].url).toContain('top-secret');
+  });
 });
 
 describe('answers and failures', () => {
@@ -110,25 +125,25 @@ describe('answers and failures', () => {
     [
       'status 404',
       answer(404, 'application/json', '{"code":"0"}'),
-      HttpErrorType.HTTP_ERROR,
+      'HttpErrorType.HTTP_ERROR',
       '服务器异常，请稍后重试.',
     ],
     [
       'status 500',
       answer(500, 'text/html', '<h1>oops</h1>'),
-      HttpErrorType.HTTP_ERROR,
+      'HttpErrorType.HTTP_ERROR',
       '服务器异常，请稍后重试.',
     ],
     [
       'malformed JSON',
       answer(200, 'application/json', '{"code":"0",'),
-      HttpErrorType.UNKNOWN,
+      'HttpErrorType.UNKNOWN',
       '网络异常，请稍后重试.',
     ],
     [
       'a reset connection',
       (req: http.IncomingMessage) => req.socket.destroy(),
-      HttpErrorType.UNKNOWN,
+      'HttpErrorType.UNKNOWN',
       '网络异常，请稍后重试.',
     ],
   ])(
@@ -139,7 +154,7 @@ describe('answers and failures', () => {
       expect(outcome).toBeInstanceOf(HttpError);
       expect(outcome).toMatchObject({ error: type, message });
       expect(logLines()[1]).toBe(
-        ` ================== 请求错误: HttpError{error: HttpErrorType.${type}, message: ${message}}`,
+        ` ================== 请求错误: HttpError{error: ${type}, message: ${message}}`,
       );
     },
   );
@@ -152,7 +167,9 @@ describe('answers and failures', () => {
       error: HttpErrorType.UNKNOWN,
       message: '网络异常，请稍后重试.',
     });
-    expect(logLines()[1]).toContain('HttpErrorType.UNKNOWN');
+    expect(logLines()[1]).toBe(
+      ' ================== 请求错误: HttpError{error: HttpErrorType.UNKNOWN, message: 网络异常，请稍后重试.}',
+    );
   });
 
   test('a server that never sends a status line is a connect timeout, not a receive timeout', async () => {
@@ -163,6 +180,9 @@ describe('answers and failures', () => {
       error: HttpErrorType.CONNECT_TIMEOUT,
       message: '网络连接超时，请检查网络设置.',
     });
+    expect(logLines()[1]).toBe(
+      ' ================== 请求错误: HttpError{error: HttpErrorType.CONNECT_TIMEOUT, message: 网络连接超时，请检查网络设置.}',
+    );
   });
 
   test('a slow body after a prompt status is waited for: the body has no limit', async () => {
@@ -183,5 +203,143 @@ describe('answers and failures', () => {
     expect(logLines()).toEqual([
       ' ================== 请求错误: HttpError{error: null, message: something odd}',
     ]);
+  });
+});
+
+describe('classification', () => {
+  // each message exactly as the user sees it: the receive-timeout one alone has ", "
+  test.each([
+    [
+      'connectTimeout',
+      HttpErrorType.CONNECT_TIMEOUT,
+      'HttpErrorType.CONNECT_TIMEOUT',
+      '网络连接超时，请检查网络设置.',
+    ],
+    [
+      'sendTimeout',
+      HttpErrorType.SEND_TIMEOUT,
+      'HttpErrorType.SEND_TIMEOUT',
+      '网络连接超时，请检查网络设置.',
+    ],
+    [
+      'receiveTimeout',
+      HttpErrorType.RECEIVE_TIMEOUT,
+      'HttpErrorType.RECEIVE_TIMEOUT',
+      '服务器异常, 请稍后重试.',
+    ],
+    [
+      'badResponse',
+      HttpErrorType.HTTP_ERROR,
+      'HttpErrorType.HTTP_ERROR',
+      '服务器异常，请稍后重试.',
+    ],
+    ['cancel', HttpErrorType.CANCEL, 'HttpErrorType.CANCEL', '请求已被取消，请重新请求.'],
+    ['other', HttpErrorType.UNKNOWN, 'HttpErrorType.UNKNOWN', '网络异常，请稍后重试.'],
+  ] as const)('a %s failure is %s', (kind, type, text, message) => {
+    const error = HttpError.netError(new ClientFailure(kind, 'the client says x'));
+    expect(error.error).toBe(type);
+    expect(String(error.error)).toBe(text);
+    expect(error.message).toBe(message);
+    const form = `HttpError{error: ${text}, message: ${message}}`;
+    expect(error.toString()).toBe(form);
+    expect(logLines()).toEqual([` ================== 请求错误: ${form}`]);
+  });
+
+  /** A failed expo fetch: the native error's text behind "fetch failed: ", no cause, no code. */
+  const expoFetch = (nativeText: string) => FetchError.createFromError(new Error(nativeText));
+  const nodeFetch = (code: string) =>
+    new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
+  const abort = () => {
+    const controller = new AbortController();
+    controller.abort();
+    return controller.signal.reason as unknown;
+  };
+
+  // iOS gives the NSError's localizedDescription, in the phone's language; Android the
+  // Java exception's toString(), from OkHttp
+  test.each([
+    ['iOS: timed out', expoFetch('The request timed out.'), 'connectTimeout', 'receiveTimeout'],
+    ['iOS: timed out, in Chinese', expoFetch('请求超时。'), 'connectTimeout', 'receiveTimeout'],
+    [
+      'iOS: timed out, by its code only',
+      expoFetch('The operation couldn’t be completed. (NSURLErrorDomain error -1001.)'),
+      'connectTimeout',
+      'receiveTimeout',
+    ],
+    ['iOS: refused', expoFetch('Could not connect to the server.'), 'other', 'other'],
+    ['iOS: connection lost', expoFetch('The network connection was lost.'), 'other', 'other'],
+    ['iOS: cancelled', expoFetch('cancelled'), 'cancel', 'cancel'],
+    ['iOS: cancelled, in Chinese', expoFetch('已取消'), 'cancel', 'cancel'],
+    [
+      'iOS: cancelled, by its code only',
+      expoFetch('The operation couldn’t be completed. (NSURLErrorDomain error -999.)'),
+      'cancel',
+      'cancel',
+    ],
+    [
+      'Android: socket time-out on connect',
+      expoFetch(
+        'java.net.SocketTimeoutException: failed to connect to /10.0.2.2 (port 28080) ' +
+          'from /10.0.2.16 (port 41234) after 10000ms',
+      ),
+      'connectTimeout',
+      'receiveTimeout',
+    ],
+    [
+      'Android: OkHttp time-out',
+      expoFetch('java.net.SocketTimeoutException: timeout'),
+      'connectTimeout',
+      'receiveTimeout',
+    ],
+    [
+      'Android: time-out while streaming the body',
+      new Error('timeout'),
+      'connectTimeout',
+      'receiveTimeout',
+    ],
+    [
+      'Android: refused, or abandoned by the system',
+      expoFetch('java.net.ConnectException: Failed to connect to /10.0.2.2:28080'),
+      'other',
+      'other',
+    ],
+    [
+      'Android: host not found',
+      expoFetch(
+        'java.net.UnknownHostException: Unable to resolve host "pile.example": No address associated with hostname',
+      ),
+      'other',
+      'other',
+    ],
+    ['Android: cancelled', expoFetch('Fetch request has been canceled'), 'cancel', 'cancel'],
+    [
+      'expo: aborted before it started',
+      new FetchError('The operation was aborted.'),
+      'cancel',
+      'cancel',
+    ],
+    ['Node: refused', nodeFetch('ECONNREFUSED'), 'other', 'other'],
+    [
+      'Node: connect time-out',
+      nodeFetch('UND_ERR_CONNECT_TIMEOUT'),
+      'connectTimeout',
+      'receiveTimeout',
+    ],
+    [
+      'Node: headers time-out',
+      nodeFetch('UND_ERR_HEADERS_TIMEOUT'),
+      'connectTimeout',
+      'receiveTimeout',
+    ],
+    ['Node: system time-out', nodeFetch('ETIMEDOUT'), 'connectTimeout', 'receiveTimeout'],
+    ['Node: body time-out', nodeFetch('UND_ERR_BODY_TIMEOUT'), 'receiveTimeout', 'receiveTimeout'],
+    ['Node: aborted', abort(), 'cancel', 'cancel'],
+    ['not an Error at all', 'boom', 'other', 'other'],
+  ])('%s', (_, error, beforeHeaders, whileReceiving) => {
+    const failure = fetchFailure(error);
+    expect(failure).toBeInstanceOf(ClientFailure);
+    expect(failure.kind).toBe(beforeHeaders);
+    expect(failure.message).toBe(error instanceof Error ? error.message : String(error));
+    expect(fetchFailure(error, true).kind).toBe(whileReceiving);
   });
 });

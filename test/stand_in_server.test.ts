@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { JSDOM } from 'jsdom';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   AccountsFileError,
@@ -15,6 +15,7 @@ import {
   type StandIn,
   type StandInOptions,
 } from '../server/stand_in';
+import { describeInChromium, launchChromium } from './helpers/browser';
 
 type ShippedAccount = { user: Record<string, string>; password: string; mode?: string };
 
@@ -72,13 +73,21 @@ async function get(url: string, init?: RequestInit) {
 }
 
 describe('sign-in', () => {
-  test('the shipped accounts are the documented demo ones', () => {
-    expect(shipped.length).toBeGreaterThanOrEqual(3);
-    expect(shipped.length).toBeLessThanOrEqual(4);
-    expect(demo.password).toBe('demo123');
-    expect(shipped.some((a) => /[\u4e00-\u9fff]/.test(a.password))).toBe(true);
-    expect(shipped.some((a) => a.mode === 'refuse')).toBe(true);
-    for (const a of shipped) expect(a.user.c_name).toMatch(/[\u4e00-\u9fff]/);
+  test('the shipped accounts include the documented demo ones', () => {
+    const shown = shipped.map((a) => ({
+      name: a.user.c_user,
+      password: a.password,
+      person: a.user.c_name,
+      mode: a.mode,
+    }));
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        { name: 'demo', password: 'demo123', person: '陈思远' },
+        { name: '张工', password: '桩基施工2024', person: '张建国' },
+        { name: 'stopped', password: 'stopped123', person: '李卫东', mode: 'refuse' },
+        { name: 'slow', password: 'slow123', person: '王海燕', mode: 'slow' },
+      ]),
+    );
   });
 
   test.each(shipped.filter((a) => a.mode === undefined).map((a) => [a.user.c_user, a] as const))(
@@ -325,63 +334,77 @@ describe('pages', () => {
   });
 });
 
-describe('the web app in a browser', () => {
+describeInChromium('the web app in Chromium', () => {
   const CHANNELS = ['BarcodeScan', 'SendEmail', 'FlutterLog', 'setPageName', 'backToLogin'];
-  type Page = {
-    window: Window & Record<string, any>;
-    document: Document;
-    posts: [string, string][];
-    click(id: string): void;
-  };
-  let html: string;
-  let dom: JSDOM | undefined;
-  beforeAll(async () => {
-    html = (await get(standIn.url + WEB_APP_PATH)).text;
-  });
-  afterEach(() => dom?.window.close());
-
-  function open(withChannels = true): Page {
-    const posts: [string, string][] = [];
-    dom = new JSDOM(html, {
-      url: standIn.url + WEB_APP_PATH,
-      runScripts: 'dangerously',
-      beforeParse(window) {
-        if (!withChannels) return;
-        for (const name of CHANNELS) {
-          (window as any)[name] = { postMessage: (text: string) => posts.push([name, text]) };
-        }
-      },
-    });
-    const { window } = dom;
-    return {
-      window: window as any,
-      document: window.document,
-      posts,
-      click: (id) => window.document.getElementById(id)!.click(),
+  type Posted = [string, string];
+  type PageWindow = Window &
+    Record<string, any> & {
+      __posts: Posted[];
+      __standIn: { user: unknown; scans: string[]; callBacks: number };
     };
+  let browser: Browser;
+  let page: Page | undefined;
+  let pageErrors: Error[];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  }, 60000);
+  afterAll(() => browser?.close());
+  afterEach(() => page?.close());
+
+  /** Opens the web app; with channels, each keeps what it is posted in `window.__posts`. */
+  async function open(withChannels = true): Promise<Page> {
+    page = await browser.newPage();
+    pageErrors = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    if (withChannels) {
+      // what runs in the page is written without destructuring or for-of: the test transform
+      // would turn those into calls of its helpers, which the page does not have
+      await page.addInitScript((names) => {
+        const w = window as unknown as PageWindow;
+        w.__posts = [];
+        names.forEach((name) => {
+          w[name] = { postMessage: (text: string) => w.__posts.push([name, text]) };
+        });
+      }, CHANNELS);
+    }
+    await page.goto(standIn.url + WEB_APP_PATH);
+    return page;
   }
-  const visible = (page: Page) =>
-    [...page.document.querySelectorAll<HTMLElement>('section.page')]
-      .filter((s) => !s.hidden)
-      .map((s) => s.id);
-  const pageNames = (page: Page) =>
-    page.posts.filter(([name]) => name === 'setPageName').map(([, text]) => text);
+  const posts = (p: Page) => p.evaluate(() => (window as unknown as PageWindow).__posts);
+  const standInState = (p: Page) => p.evaluate(() => (window as unknown as PageWindow).__standIn);
+  const visible = (p: Page) =>
+    p.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('section.page'))
+        .filter((s) => !s.hidden)
+        .map((s) => s.id),
+    );
+  const pageNames = async (p: Page) =>
+    (await posts(p)).filter(([name]) => name === 'setPageName').map(([, text]) => text);
+  const click = (p: Page, id: string) => p.click(`#${id}`);
 
   test('the page names go to the app on load and on every move, and back follows history', async () => {
-    const page = open();
-    expect(pageNames(page)).toEqual(['home']);
-    expect(page.document.getElementById('bridge-note')!.hidden).toBe(true);
-    page.click('nav-deviceMonitor');
-    expect(visible(page)).toEqual(['page-deviceMonitor']);
-    page.window.callBack();
-    await until(() => pageNames(page).length === 3);
-    expect(pageNames(page)).toEqual(['home', 'deviceMonitor', 'home']);
-    expect(visible(page)).toEqual(['page-home']);
-    page.window.callBack();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(pageNames(page)).toEqual(['home', 'deviceMonitor', 'home']);
-    expect(page.window.__standIn.callBacks).toBe(2);
-    expect(page.posts.filter(([name]) => name === 'FlutterLog')).toHaveLength(2);
+    const p = await open();
+    expect(await pageNames(p)).toEqual(['home']);
+    expect(await p.isHidden('#bridge-note')).toBe(true);
+    await click(p, 'nav-deviceMonitor');
+    expect(await visible(p)).toEqual(['page-deviceMonitor']);
+    await p.evaluate(() => (window as unknown as PageWindow).callBack());
+    await p.waitForFunction(
+      () =>
+        (window as unknown as PageWindow).__posts.filter((post) => post[0] === 'setPageName')
+          .length === 3,
+    );
+    expect(await pageNames(p)).toEqual(['home', 'deviceMonitor', 'home']);
+    expect(await visible(p)).toEqual(['page-home']);
+    // on the first page there is nothing to go back to: it says so and stays
+    await p.evaluate(() => (window as unknown as PageWindow).callBack());
+    const logs = (await posts(p)).filter(([name]) => name === 'FlutterLog');
+    expect(logs.map(([, text]) => text)).toEqual([
+      'callBack: 从 deviceMonitor 返回上一页',
+      'callBack: home 没有上一页，不处理',
+    ]);
+    expect(await pageNames(p)).toEqual(['home', 'deviceMonitor', 'home']);
+    expect((await standInState(p)).callBacks).toBe(2);
   });
 
   test.each([
@@ -390,65 +413,69 @@ describe('the web app in a browser', () => {
     ['btn-scan', 'scan', 'BarcodeScan'],
     ['btn-mail', 'settings', 'SendEmail'],
     ['btn-logout', 'settings', 'backToLogin'],
-  ])('%s on the %s page posts what it should', (id, pageName, channel) => {
-    const page = open();
-    page.click(`nav-${pageName}`);
-    if (id !== `nav-${pageName}`) page.click(id);
-    const expected: [string, string][] = [
+  ])('%s on the %s page posts what it should', async (id, pageName, channel) => {
+    const p = await open();
+    await click(p, `nav-${pageName}`);
+    if (id !== `nav-${pageName}`) await click(p, id);
+    const expected: Posted[] = [
       ['setPageName', 'home'],
       ['setPageName', pageName],
     ];
     if (channel) expected.push([channel, '']);
-    expect(page.posts).toEqual(expected);
+    expect(await posts(p)).toEqual(expected);
   });
 
-  test('the log button writes several lines to FlutterLog', () => {
-    const page = open();
-    page.click('nav-settings');
-    page.click('btn-log');
-    const [name, text] = page.posts[page.posts.length - 1];
+  test('the log button writes several lines to FlutterLog', async () => {
+    const p = await open();
+    await click(p, 'nav-settings');
+    await click(p, 'btn-log');
+    const all = await posts(p);
+    const [name, text] = all[all.length - 1];
     expect(name).toBe('FlutterLog');
     expect(text.split('\n').length).toBeGreaterThan(2);
   });
 
-  test('setUser lists the members and never the credentials; null clears them', () => {
-    const page = open();
+  test('setUser lists the members and never the credentials; null clears them', async () => {
+    const p = await open();
     const user = { ...publicUser(demo), loginName: 'ZGVtby1uYW1l', loginPass: 'ZGVtby1wYXNz' };
-    page.window.setUser(user);
-    expect(page.window.__standIn.user).toBe(user);
-    const list = page.document.getElementById('user-list')!;
+    await p.evaluate((u) => (window as unknown as PageWindow).setUser(u), user);
+    expect((await standInState(p)).user).toEqual(user);
     for (const member of USER_MEMBERS) {
-      expect(page.document.getElementById(`user-${member}`)!.textContent).toBe(
-        user[member as keyof typeof user],
-      );
+      expect(await p.textContent(`#user-${member}`)).toBe(user[member as keyof typeof user]);
     }
-    expect(page.document.body.textContent).not.toMatch(
+    expect(await p.textContent('body')).not.toMatch(
       /ZGVtby1uYW1l|ZGVtby1wYXNz|loginName|loginPass/,
     );
-    page.window.setUser(null);
-    expect(page.window.__standIn.user).toBeNull();
-    expect(list.children).toHaveLength(0);
+    await p.evaluate(() => (window as unknown as PageWindow).setUser(null));
+    expect((await standInState(p)).user).toBeNull();
+    expect(await p.evaluate(() => document.getElementById('user-list')!.childElementCount)).toBe(0);
   });
 
-  test('scan results are shown as text, not markup, and all are kept', () => {
-    const page = open();
+  test('scan results are shown as text, not markup, and all are kept', async () => {
+    const p = await open();
     const results = ['ZJ-01/3', '<img src=x onerror="window.hit=1">'];
-    for (const text of results) page.window.onScanResult(text);
-    const field = page.document.getElementById('scan-result')!;
-    expect(field.textContent).toBe(results[1]);
-    expect(field.children).toHaveLength(0);
-    expect(page.window.__standIn.scans).toEqual(results);
+    for (const text of results) {
+      await p.evaluate((t) => (window as unknown as PageWindow).onScanResult(t), text);
+    }
+    expect(await p.textContent('#scan-result')).toBe(results[1]);
+    expect(await p.evaluate(() => document.getElementById('scan-result')!.childElementCount)).toBe(
+      0,
+    );
+    expect((await standInState(p)).scans).toEqual(results);
   });
 
-  test('in a plain browser the page says so, and its buttons do not throw', () => {
-    const page = open(false);
-    expect(page.document.getElementById('bridge-note')!.hidden).toBe(false);
-    expect(page.document.getElementById('bridge-note')!.textContent).toContain('未在应用中打开');
-    page.click('nav-scan');
-    page.click('btn-scan');
-    page.window.callBack();
-    expect(visible(page)).toEqual(['page-scan']);
-    expect(page.window.__standIn.callBacks).toBe(1);
+  test('in a plain browser the page says so, and its buttons do not throw', async () => {
+    const p = await open(false);
+    expect(await p.isHidden('#bridge-note')).toBe(false);
+    expect(await p.textContent('#bridge-note')).toContain('未在应用中打开');
+    await click(p, 'nav-scan');
+    await click(p, 'btn-scan');
+    // with nothing to tell, back still follows the page's own history
+    await p.evaluate(() => (window as unknown as PageWindow).callBack());
+    await p.waitForFunction(() => !document.getElementById('page-home')!.hidden);
+    expect(await visible(p)).toEqual(['page-home']);
+    expect((await standInState(p)).callBacks).toBe(1);
+    expect(pageErrors).toEqual([]);
   });
 });
 

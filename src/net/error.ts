@@ -1,11 +1,14 @@
-/** The classes of transport failure. */
+/**
+ * The classes of transport failure. Each member's value is its text form, "HttpErrorType." and
+ * the member's name, so that `String(member)` and the log line show it that way.
+ */
 export enum HttpErrorType {
-  CONNECT_TIMEOUT = 'CONNECT_TIMEOUT',
-  SEND_TIMEOUT = 'SEND_TIMEOUT',
-  RECEIVE_TIMEOUT = 'RECEIVE_TIMEOUT',
-  HTTP_ERROR = 'HTTP_ERROR',
-  CANCEL = 'CANCEL',
-  UNKNOWN = 'UNKNOWN',
+  CONNECT_TIMEOUT = 'HttpErrorType.CONNECT_TIMEOUT',
+  SEND_TIMEOUT = 'HttpErrorType.SEND_TIMEOUT',
+  RECEIVE_TIMEOUT = 'HttpErrorType.RECEIVE_TIMEOUT',
+  HTTP_ERROR = 'HttpErrorType.HTTP_ERROR',
+  CANCEL = 'HttpErrorType.CANCEL',
+  UNKNOWN = 'HttpErrorType.UNKNOWN',
 }
 
 /** The kinds of failure the HTTP client reports. */
@@ -53,8 +56,7 @@ export class HttpError {
   }
 
   toString(): string {
-    const type = this.error === undefined ? 'null' : `HttpErrorType.${this.error}`;
-    return `HttpError{error: ${type}, message: ${this.message}}`;
+    return `HttpError{error: ${this.error ?? 'null'}, message: ${this.message}}`;
   }
 }
 

@@ -70,18 +70,35 @@ function paramsForLog(params: Record<string, unknown>): string {
   return `{${entries.join(', ')}}`;
 }
 
+/** Node's (undici's) codes of a connection or answer that did not come in time. */
 const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT']);
 
-/** What a rejected fetch means, by the error it gave. */
-function fetchFailure(error: unknown, whileReceiving = false): ClientFailure {
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+/**
+ * A time-out in the texts the platforms' fetch gives (expo's fetch keeps only the native text):
+ * "timed out" (Node; iOS NSURLErrorTimedOut, whose Chinese forms are 请求超时 and 要求逾時),
+ * OkHttp's java.net.SocketTimeoutException, and its bare "timeout" when the body fails.
+ */
+const TIMEOUT_TEXT =
+  /timed out|SocketTimeoutException|(^|: )timeout$|NSURLErrorDomain error -1001\b|超时|逾時/i;
+
+/**
+ * A cancelled request: Android's "Fetch request has been canceled", iOS's NSURLErrorCancelled
+ * ("cancelled", 已取消), expo's "The operation was aborted." for a signal aborted beforehand and
+ * Node's AbortError, "This operation was aborted".
+ */
+const CANCEL_TEXT = /\bcancell?ed\b|operation was aborted|NSURLErrorDomain error -999\b|已取消/i;
+
+/** What a rejected fetch means, by the error it gave; `whileReceiving` once the headers are in. */
+export function fetchFailure(error: unknown, whileReceiving = false): ClientFailure {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
   const code = typeof cause?.code === 'string' ? cause.code : '';
   const message = error instanceof Error ? error.message : String(error);
-  if (TIMEOUT_CODES.has(code) || /timed out/i.test(message)) {
+  if (TIMEOUT_CODES.has(code) || TIMEOUT_TEXT.test(message)) {
     // the body has no limit of ours; a platform that gives up on it is a receive timeout
     return new ClientFailure(whileReceiving ? 'receiveTimeout' : 'connectTimeout', message);
   }
   if (code === 'UND_ERR_BODY_TIMEOUT') return new ClientFailure('receiveTimeout', message);
+  if (CANCEL_TEXT.test(message)) return new ClientFailure('cancel', message);
   return new ClientFailure('other', message);
 }
 
@@ -101,25 +118,24 @@ export class HttpClient {
     const query = queryString(params);
     const url = this.baseUrl + path + (query ? `?${query}` : '');
     const controller = new AbortController();
-    let timedOut = false;
-    // the connect timeout bounds the wait up to the answer's status and headers
-    const timer =
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The connect timeout bounds the wait up to the answer's status and headers. It ends the
+    // wait itself: expo's fetch on iOS never settles a request aborted before its answer.
+    const timeout =
       this.connectTimeout > 0
-        ? setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, this.connectTimeout)
+        ? new Promise<never>((_resolve, reject) => {
+            timer = setTimeout(() => {
+              reject(new ClientFailure('connectTimeout', 'Connecting timed out'));
+              controller.abort();
+            }, this.connectTimeout);
+          })
         : undefined;
     let response: Response;
     try {
-      response = await fetch(url, {
-        method: 'GET',
-        headers: this.headers,
-        signal: controller.signal,
-      });
+      const sent = fetch(url, { method: 'GET', headers: this.headers, signal: controller.signal });
+      response = await (timeout ? Promise.race([sent, timeout]) : sent);
     } catch (error) {
-      if (timedOut) throw new ClientFailure('connectTimeout', 'Connecting timed out');
-      throw fetchFailure(error);
+      throw error instanceof ClientFailure ? error : fetchFailure(error);
     } finally {
       clearTimeout(timer);
     }

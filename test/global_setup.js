@@ -1,0 +1,6 @@
+// The tests run in China Standard Time, the zone of the app's users, so that what is local time
+// and what is UTC cannot be mistaken for each other. Set here, before Jest starts its workers,
+// because a test file sees only a copy of the environment.
+module.exports = () => {
+  process.env.TZ = 'Asia/Shanghai';
+};
