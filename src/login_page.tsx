@@ -3,7 +3,6 @@ import {
   Image,
   Keyboard,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -72,7 +71,10 @@ function LoginField(props: FieldProps) {
           onBlur={() => setFocused(false)}
         />
       </View>
-      {props.error ? <Text style={styles.error}>{props.error}</Text> : null}
+      {/* always present, so that a screen reader announces an error text as it appears */}
+      <View aria-live="polite">
+        {props.error ? <Text style={styles.error}>{props.error}</Text> : null}
+      </View>
     </View>
   );
 }
@@ -97,7 +99,14 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
   const [passwordText, setPasswordText] = useState('');
   const [isValidating, setValidating] = useState(false);
   const [, rebuild] = useState(0);
-  const state = useRef({ isLoggingIn: false, userName: '', password: '' }).current;
+  // isWaiting: a request is out; the button takes no press until its answer has been handled,
+  // also when the back key has closed the overlay that covers the button
+  const state = useRef({
+    isLoggingIn: false,
+    isWaiting: false,
+    userName: '',
+    password: '',
+  }).current;
   const passwordRef = useRef<TextInput>(null);
 
   // validators: an empty field also ends a login attempt
@@ -118,6 +127,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
   });
 
   const _onLoginBtnPressed = async () => {
+    if (state.isWaiting) return;
     state.isLoggingIn = true;
     try {
       setValidating(true);
@@ -128,6 +138,8 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
       LoadingUtil.loading(context, '登录中...');
       state.userName = userNameText.trim();
       state.password = passwordText.trim();
+      state.isWaiting = true;
+      rebuild((n) => n + 1);
       const result = await RequestUtil.login(state.userName, state.password);
       if (!result.isSuccess) {
         DialogUtil.showError(context, result.message ?? '登录失败');
@@ -146,6 +158,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
     } catch {
       DialogUtil.showError(context, '未知错误, 请稍后再试');
     } finally {
+      state.isWaiting = false;
       state.isLoggingIn = false;
     }
   };
@@ -156,15 +169,14 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
   };
 
   // the button shows what isLoggingIn was at this build
-  const enabled = !state.isLoggingIn;
+  const enabled = !state.isLoggingIn && !state.isWaiting;
   const width = ScreenUtil.width;
   const height = ScreenUtil.height;
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    // padding on Android too: the window is drawn edge to edge there and no longer shrinks for
+    // the keyboard, so the scroll view has to be made room for by hand
+    <KeyboardAvoidingView style={styles.screen} behavior="padding">
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
         <Pressable
           accessible={false}
@@ -212,7 +224,10 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
             <Pressable
               role="link"
               style={[styles.privacy, { width: width / 2 }]}
-              onPress={() => navigation.push('/web')}
+              onPress={() => {
+                // a second tap before the policy has come up opens no second one
+                if (navigation.isFocused()) navigation.push('/web');
+              }}
             >
               <Text style={styles.privacyText}>用户隐私政策</Text>
             </Pressable>

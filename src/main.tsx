@@ -4,7 +4,10 @@ import {
   NavigationContainer,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -36,34 +39,40 @@ const navigationTheme: Theme = {
   },
 };
 
+/**
+ * No swipe back from the login or the home screen: it would pass by their own back-key
+ * handling, and after a sign-out it would uncover the web application of the user just gone.
+ */
+export const signedOutScreenOptions: NativeStackNavigationOptions = { gestureEnabled: false };
+
+/** The privacy policy: a title bar with a back button; the swipe back stays. */
+export const privacyScreenOptions: NativeStackNavigationOptions = {
+  headerShown: true,
+  title: '用户隐私政策',
+  headerBackTitle: '返回',
+  headerTintColor: appTheme.cursorColor,
+};
+
 /** The application root: title, theme, route table and the one sign-in state. */
 export function MyApp() {
   return (
     <SafeAreaProvider>
       <UserModelProvider>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={navigationTheme}
-          documentTitle={{ enabled: false }}
-        >
-          <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/login" component={LoginPage} />
-            <Stack.Screen name="/home" component={HomePage} />
-            <Stack.Screen
-              name="/web"
-              component={WebPage}
-              options={{
-                headerShown: true,
-                title: '用户隐私政策',
-                headerBackTitle: '返回',
-                headerTintColor: appTheme.cursorColor,
-              }}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-        {/* after the navigator, so that its back-key listener is asked first */}
-        <BackKeyDispatcher navigation={navigationRef} />
-        <DialogHost />
+        <DialogHost>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            documentTitle={{ enabled: false }}
+          >
+            <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="/login" component={LoginPage} options={signedOutScreenOptions} />
+              <Stack.Screen name="/home" component={HomePage} options={signedOutScreenOptions} />
+              <Stack.Screen name="/web" component={WebPage} options={privacyScreenOptions} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          {/* after the navigator, so that its back-key listener is asked first */}
+          <BackKeyDispatcher navigation={navigationRef} />
+        </DialogHost>
       </UserModelProvider>
     </SafeAreaProvider>
   );

@@ -1,10 +1,14 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 import { Global } from '../src/common/global';
 import { sharedUserModel } from '../src/common/user_model_provider';
+import { RequestUtil } from '../src/net/request';
 import { QXLoading } from '../src/overlays/qx_loading';
 import { MD5Util } from '../src/utils/md5_util';
 import { backKey } from './fakes/back_key';
+import { webViews } from './fakes/web_view';
 import {
   ACCOUNT,
   settle,
@@ -27,10 +31,62 @@ async function openLogin() {
 }
 
 const loginButton = () => screen.getByRole('button', { name: '登录' });
+const privacyLink = () => screen.getByRole('link', { name: '用户隐私政策' });
+
+/** Two taps that both arrive before the screen has rendered again. */
+async function tapTwice(element: TestInstance) {
+  const tap = () =>
+    element.props.onClick({
+      nativeEvent: {},
+      currentTarget: element,
+      target: element,
+      stopPropagation: () => undefined,
+    });
+  await act(() => {
+    tap();
+    tap();
+  });
+}
+
+/** The nearest element at or above `element` whose props pass `test`. */
+function ancestorWith(
+  element: TestInstance | null,
+  test: (props: Record<string, unknown>) => boolean,
+) {
+  for (let node = element; node; node = node.parent) if (test(node.props)) return node;
+  return null;
+}
+
+/**
+ * Whether Android's screen reader skips the element: aria-hidden, which React Native turns into
+ * importantForAccessibility "no-hide-descendants" there. aria-modal on a dialog is iOS's only.
+ */
+const hiddenOnAndroid = (element: TestInstance) =>
+  ancestorWith(
+    element,
+    (props) =>
+      props['aria-hidden'] === true || props.importantForAccessibility === 'no-hide-descendants',
+  ) !== null;
+
+/** What each native screen on the stack is told about the swipe back, by route name. */
+function swipeBack(): Record<string, unknown> {
+  const screens: Record<string, unknown> = {};
+  const visit = (node: TestInstance) => {
+    if (node.type === 'RNSScreen') {
+      const key = String(node.props.screenId);
+      screens[key.slice(0, key.indexOf('-'))] = node.props.gestureEnabled;
+    }
+    node.children.forEach((child) => typeof child !== 'string' && visit(child));
+  };
+  visit(screen.container);
+  return screens;
+}
 
 test('first display: empty fields, no error texts, an enabled button', async () => {
   await openLogin();
   expect(screen.getByLabelText('用户名').props.value).toBe('');
+  expect(screen.getByLabelText('用户名').props.placeholder).toBe('请输入账号');
+  expect(screen.getByLabelText('密码').props.placeholder).toBe('请输入密码');
   expect(screen.getByLabelText('密码').props.secureTextEntry).toBe(true);
   expect(screen.getByLabelText('用户名').props.autoFocus).toBe(true);
   expect(screen.queryByText('用户名不能为空')).toBeNull();
@@ -42,8 +98,13 @@ test('first display: empty fields, no error texts, an enabled button', async () 
 test('pressing with empty fields shows both error texts and sends nothing', async () => {
   const user = await openLogin();
   await user.press(loginButton());
-  expect(screen.getByText('用户名不能为空')).toBeTruthy();
-  expect(screen.getByText('密码不能为空')).toBeTruthy();
+  for (const text of ['用户名不能为空', '密码不能为空']) {
+    // a screen reader announces it as it appears
+    const liveRegion = ancestorWith(screen.getByText(text), (props) =>
+      ['polite', 'assertive'].includes(String(props['aria-live'] ?? props.accessibilityLiveRegion)),
+    );
+    expect(liveRegion).not.toBeNull();
+  }
   expect(QXLoading.isShowLoading).toBe(false);
   await settle();
   expect(app.server.calls).toHaveLength(0);
@@ -154,4 +215,134 @@ test('the sign-out entry clears the user silently and saves the profile without 
   unsubscribe();
   expect(observer).toHaveBeenCalledTimes(1);
   expect(sharedUserModel().isLogin).toBe(true);
+});
+
+test('while the answer is awaited "登录中..." covers the screen, and no press sends a second request, also after the back key has closed the overlay', async () => {
+  const logins = jest.spyOn(RequestUtil, 'login');
+  try {
+    const user = await openLogin();
+    await user.type(screen.getByLabelText('用户名'), 'demo');
+    await user.type(screen.getByLabelText('密码'), 'wrong');
+    app.server.control.hold = true;
+    await user.press(loginButton());
+    expect(screen.getByRole('progressbar')).toHaveTextContent('登录中...');
+    expect(hiddenOnAndroid(screen.getByLabelText('用户名', { includeHiddenElements: true }))).toBe(
+      true,
+    );
+    await waitFor(() => expect(app.server.calls).toHaveLength(1));
+
+    await act(() => void backKey.press());
+    expect(QXLoading.isShowLoading).toBe(false);
+    expect(backKey.exits).toBe(0);
+    expect(loginButton()).toBeDisabled();
+    await user.press(loginButton());
+    // an emptied field ends a login attempt for the form, but not the wait for the answer
+    await user.clear(screen.getByLabelText('用户名'));
+    await user.type(screen.getByLabelText('用户名'), 'demo');
+    expect(loginButton()).toBeDisabled();
+    await user.press(loginButton());
+    expect(logins).toHaveBeenCalledTimes(1);
+
+    await act(() => app.server.release());
+    expect(await screen.findByRole('alert')).toHaveTextContent('错误用户名或密码错误');
+    await user.press(screen.getByRole('button', { name: 'OK' }));
+    expect(loginButton()).toBeEnabled();
+    app.server.control.hold = false;
+    await user.press(loginButton());
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(logins).toHaveBeenCalledTimes(2);
+    expect(app.server.calls).toHaveLength(2);
+  } finally {
+    logins.mockRestore();
+  }
+});
+
+test('two quick taps on 登录 send one request', async () => {
+  const logins = jest.spyOn(RequestUtil, 'login');
+  try {
+    const user = await openLogin();
+    await user.type(screen.getByLabelText('用户名'), 'demo');
+    await user.type(screen.getByLabelText('密码'), 'wrong');
+    await tapTwice(loginButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent('错误用户名或密码错误');
+    expect(logins).toHaveBeenCalledTimes(1);
+  } finally {
+    logins.mockRestore();
+  }
+});
+
+test('the sign-out entry clears only once: a later render leaves a user recorded since then', async () => {
+  storeOnDevice(storedUser('demo', 'wrong-now'));
+  await startApp();
+  const user = userEvent.setup();
+  await user.press(await screen.findByRole('button', { name: '关闭' }));
+  await screen.findByLabelText('用户名');
+  expect(sharedUserModel().isLogin).toBe(false);
+  await act(() => {
+    sharedUserModel().user = storedUser();
+  });
+  // typing renders the screen again
+  await user.type(screen.getByLabelText('用户名'), 'x');
+  expect(screen.getByLabelText('用户名').props.value).toBe('x');
+  expect(sharedUserModel().user?.cUser).toBe('demo');
+});
+
+describe('the privacy link', () => {
+  test('opens the policy from the service with JavaScript off; the back key returns to the login screen', async () => {
+    const user = await openLogin();
+    await user.press(privacyLink());
+    const policy = webViews.latest();
+    expect(policy.props.source.uri).toBe(`${app.server.server.url}/privacy`);
+    expect(policy.props.javaScriptEnabled).toBe(false);
+    await act(() => void backKey.press());
+    expect(policy.mounted).toBe(false);
+    expect(backKey.exits).toBe(0);
+    expect(screen.getByLabelText('用户名')).toBeTruthy();
+  });
+
+  test('two quick taps open one policy', async () => {
+    await openLogin();
+    await tapTwice(privacyLink());
+    expect(webViews.all).toHaveLength(1);
+    await act(() => void backKey.press());
+    expect(screen.getByLabelText('用户名')).toBeTruthy();
+  });
+
+  test('only the policy can be swiped back from; the login and the home screen cannot', async () => {
+    const user = await openLogin();
+    await user.press(privacyLink());
+    const swipes = swipeBack();
+    expect(Object.keys(swipes).sort()).toEqual(['/home', '/login', '/web']);
+    expect(swipes['/home']).toBe(false);
+    expect(swipes['/login']).toBe(false);
+    // left to the platform, which lets a screen with a back button be swiped back from
+    expect(swipes['/web']).not.toBe(false);
+  });
+});
+
+test('on Android too, a keyboard that covers the lower part of the screen leaves the content room to scroll', async () => {
+  // the window is drawn edge to edge there: it no longer shrinks for the keyboard
+  const platform = jest.replaceProperty(Platform, 'OS', 'android');
+  try {
+    await openLogin();
+    const avoiding = ancestorWith(
+      screen.getByLabelText('用户名'),
+      (props) => typeof props.onLayout === 'function' && props.style !== undefined,
+    );
+    expect(avoiding).not.toBeNull();
+    await act(() =>
+      avoiding!.props.onLayout({
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } },
+        persist: () => undefined,
+      }),
+    );
+    await act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 500, width: 390, height: 300 },
+      });
+    });
+    expect(avoiding).toHaveStyle({ paddingBottom: 300 });
+  } finally {
+    platform.restore();
+  }
 });

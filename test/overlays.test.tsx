@@ -1,4 +1,6 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 import type { ScreenContext } from '../src/common/routes';
 import { showAlert } from '../src/overlays/alert_dialog';
@@ -16,12 +18,44 @@ const context = {} as ScreenContext;
 beforeEach(async () => {
   closeAllDialogs();
   QXLoading.isShowLoading = false;
-  await render(<DialogHost />);
+  await render(
+    <DialogHost>
+      <Text>屏幕</Text>
+    </DialogHost>,
+  );
 });
 
-const overlay = () => screen.queryByRole('progressbar');
+// an overlay beneath a dialog is hidden from the screen reader, so it is looked for including hidden ones
+const overlay = () => screen.queryByRole('progressbar', { includeHiddenElements: true });
 // a dialog beneath another is hidden from the screen reader, so it is counted including hidden ones
 const alerts = () => screen.queryAllByRole('alert', { includeHiddenElements: true });
+
+/**
+ * Whether Android's screen reader skips the element. React Native turns aria-hidden into
+ * importantForAccessibility "no-hide-descendants" there; aria-modal, which hides the siblings of
+ * a dialog, works on iOS only and does not count.
+ */
+function hiddenOnAndroid(element: TestInstance | null): boolean {
+  for (let node = element; node; node = node.parent) {
+    const { importantForAccessibility, 'aria-hidden': ariaHidden } = node.props;
+    if (ariaHidden === true || importantForAccessibility === 'no-hide-descendants') return true;
+  }
+  return false;
+}
+
+const screenBeneath = () => screen.getByText('屏幕', { includeHiddenElements: true });
+
+test.each([
+  ['the loading overlay', () => LoadingUtil.loading(context, '登录中...')],
+  ['an alert', () => DialogUtil.showError(context, '用户名或密码错误')],
+])('while %s is open the screen beneath is hidden from the screen reader', async (_, open) => {
+  expect(hiddenOnAndroid(screenBeneath())).toBe(false);
+  await act(open);
+  expect(hiddenOnAndroid(screenBeneath())).toBe(true);
+  await act(() => void dismissTopmostDialog());
+  expect(hiddenOnAndroid(screenBeneath())).toBe(false);
+  expect(screen.getByText('屏幕')).toBeTruthy();
+});
 
 describe('loading overlay', () => {
   test('a second show keeps the first overlay and its text; one hide closes it', async () => {
@@ -77,23 +111,28 @@ describe('loading overlay', () => {
 });
 
 describe('alert dialogs', () => {
-  test('showError closes the overlay first, then shows the error above the screen', async () => {
-    await act(() => LoadingUtil.loading(context, '登录中...'));
-    await act(() => DialogUtil.showError(context, '用户名或密码错误'));
-    expect(overlay()).toBeNull();
-    expect(QXLoading.isShowLoading).toBe(false);
-    expect(openDialogCount()).toBe(1);
-    const [alert] = alerts();
-    expect(alert).toHaveTextContent(/错误.*用户名或密码错误/);
-    expect(screen.getByRole('button', { name: 'OK' })).toBeTruthy();
-  });
-
-  test('showWarning shows the warning title and text', async () => {
-    await act(() => DialogUtil.showWarning(context, '请安装邮件客户端'));
-    expect(alerts()[0]).toHaveTextContent(/警告.*请安装邮件客户端/);
-    expect(screen.getAllByRole('button').map((button) => button)).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'OK' })).toBeTruthy();
-  });
+  test.each([
+    ['showError', '错误', '×', (message: string) => DialogUtil.showError(context, message)],
+    ['showWarning', '警告', '!', (message: string) => DialogUtil.showWarning(context, message)],
+  ])(
+    '%s closes the overlay first, then shows %s with the message and one green OK',
+    async (_, title, mark, show) => {
+      await act(() => LoadingUtil.loading(context, '登录中...'));
+      await act(() => show('请安装邮件客户端'));
+      expect(overlay()).toBeNull();
+      expect(QXLoading.isShowLoading).toBe(false);
+      expect(openDialogCount()).toBe(1);
+      // the screen reader reads title and message, not the header's mark
+      expect(screen.getByRole('alert')).toHaveTextContent(`${title}请安装邮件客户端`);
+      expect(within(screen.getByRole('alert')).getByText(title)).toBeTruthy();
+      expect(screen.queryByText(mark)).toBeNull();
+      expect(screen.getByText(mark, { includeHiddenElements: true })).toBeTruthy();
+      const buttons = screen.getAllByRole('button');
+      expect(buttons).toHaveLength(1);
+      expect(buttons[0]).toHaveAccessibleName('OK');
+      expect(buttons[0]).toHaveStyle({ backgroundColor: '#00CA71' });
+    },
+  );
 
   test('two calls stack; each OK closes the topmost one only', async () => {
     const user = userEvent.setup();

@@ -32,11 +32,12 @@ function AlertContent({ options, close }: { options: AlertOptions; close: () => 
   const header = HEADER[options.kind];
   return (
     <Animated.View style={[styles.box, { transform: [{ scale }] }]}>
+      {/* the header's mark is a picture, not words: a screen reader skips it */}
+      <View aria-hidden style={[styles.header, { backgroundColor: header.color }]}>
+        <Text style={styles.mark}>{header.mark}</Text>
+      </View>
       {/* one element for a screen reader: the title and the description; the buttons follow */}
       <View accessible role="alert" style={styles.message}>
-        <View style={[styles.header, { backgroundColor: header.color }]}>
-          <Text style={styles.mark}>{header.mark}</Text>
-        </View>
         <Text style={styles.title}>{options.title}</Text>
         {options.description ? <Text style={styles.description}>{options.description}</Text> : null}
       </View>

@@ -77,11 +77,17 @@ function subscribe(listener: () => void) {
   return () => listeners.delete(listener);
 }
 
-/** Draws the open dialogs above the navigator. */
-export function DialogHost() {
+/**
+ * Draws the open dialogs above `children`, the screens. While a dialog is open the screens are
+ * hidden from the screen reader: aria-modal reaches iOS only, Android needs them hidden.
+ */
+export function DialogHost({ children }: { children?: ReactNode }) {
   const open = useSyncExternalStore(subscribe, () => entries);
   return (
     <>
+      <View style={styles.fill} aria-hidden={open.length > 0}>
+        {children}
+      </View>
       {open.map((entry, index) => (
         // only the topmost dialog is reachable; a screen reader skips the ones beneath
         <View
@@ -112,6 +118,7 @@ export function DialogHost() {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
