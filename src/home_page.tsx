@@ -244,7 +244,10 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
         <Pressable
           role="button"
           style={styles.loginButton}
-          onPress={() => navigation.push('/login')}
+          onPress={() => {
+            // a second tap before the login screen has come up opens no second one
+            if (navigation.isFocused()) navigation.push('/login');
+          }}
         >
           <Text style={styles.loginButtonText}>登录</Text>
         </Pressable>

@@ -1,8 +1,10 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import type { ScreenContext } from '../src/common/routes';
+import { sharedUserModel } from '../src/common/user_model_provider';
 import { _HomePageState } from '../src/home_page';
 import { User } from '../src/models/user';
+import { RequestUtil } from '../src/net/request';
 import { DialogUtil, LoadingUtil } from '../src/utils/dialog_util';
 import { dismissTopmostDialog } from '../src/overlays/dialog_host';
 import { backKey } from './fakes/back_key';
@@ -10,6 +12,7 @@ import { preferencesStore } from './fakes/native_store';
 import { webViews } from './fakes/web_view';
 import {
   ACCOUNT,
+  SERVER_USER,
   signInByHand,
   settle,
   startApp,
@@ -25,6 +28,16 @@ test('a start without a stored user shows the not-signed-in view and sends nothi
   expect(await screen.findByText('暂无登录信息, 请先登录')).toBeTruthy();
   await settle();
   expect(app.server.calls).toHaveLength(0);
+});
+
+test('two quick taps on "登录" open one login screen', async () => {
+  await startApp();
+  const button = await screen.findByRole('button', { name: '登录' });
+  // the second tap reaches the button while the login screen is coming up
+  await fireEvent.press(button);
+  await fireEvent.press(button);
+  expect(await screen.findByLabelText('用户名')).toBeTruthy();
+  expect(screen.getAllByLabelText('用户名', { includeHiddenElements: true })).toHaveLength(1);
 });
 
 test('a start with a stored user signs in once with the decoded credentials, then shows the web application', async () => {
@@ -122,11 +135,47 @@ test('overlays, dialogs and the back key above the home screen start no sign-in 
   expect(screen.getByTestId('webview')).toBe(content);
 });
 
-test('on the not-signed-in and waiting views the back key does nothing', async () => {
+test.each([
+  ['not-signed-in', undefined, '暂无登录信息, 请先登录'],
+  ['waiting', storedUser(), '正在登录...'],
+])('on the %s view the back key does nothing', async (_, stored, text) => {
+  storeOnDevice(stored);
+  app.server.control.hold = true;
   await startApp();
-  await screen.findByText('暂无登录信息, 请先登录');
+  await screen.findByText(text);
   expect(backKey.press()).toBe(true);
   expect(backKey.exits).toBe(0);
+  expect(screen.getByText(text)).toBeTruthy();
+  await act(() => app.server.release());
+  await waitFor(() => expect(screen.queryByText('正在登录...')).toBeNull());
+});
+
+test('an earlier automatic sign-in whose answer comes last is dropped: the view follows the newest', async () => {
+  storeOnDevice(storedUser());
+  const logins = jest.spyOn(RequestUtil, 'login');
+  try {
+    // the first request is refused, but only after the second has been answered
+    app.server.control.answer = () =>
+      app.server.calls.length === 1
+        ? { code: '1', msg: '早先的请求' }
+        : { code: '0', msg: '登录成功', data: { user: [SERVER_USER] } };
+    app.server.control.hold = true;
+    await startApp();
+    await screen.findByText('正在登录...');
+    await waitFor(() => expect(app.server.calls).toHaveLength(1));
+    app.server.control.hold = false;
+    await act(() => sharedUserModel().notifyListeners());
+    expect(await screen.findByTestId('webview')).toBeTruthy();
+    const content = screen.getByTestId('webview');
+
+    await act(() => app.server.release());
+    await act(() => logins.mock.results[0].value);
+    expect(screen.queryByText('早先的请求')).toBeNull();
+    expect(screen.getByTestId('webview')).toBe(content);
+    expect(logins).toHaveBeenCalledTimes(2);
+  } finally {
+    logins.mockRestore();
+  }
 });
 
 describe('the back key by page name', () => {

@@ -1,4 +1,4 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import type { Browser, Page } from 'playwright-core';
 import { Platform } from 'react-native';
 
@@ -20,17 +20,21 @@ import {
 } from './helpers/app';
 import { startServer } from './helpers/http_server';
 import { describeInChromium, launchChromium } from './helpers/browser';
-import { driveWithChromium } from './helpers/chromium_web_view';
+import { driveWithChromium, type Driven } from './helpers/chromium_web_view';
+import { FINISH_HOLD_MS } from '../src/web/page_events';
 
 let browser: Browser;
 let standIn: StandIn;
 let page: Page;
 let log: jest.SpyInstance;
+let driven: Driven;
+
+const pause = (ms: number) => driven.inAct(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
 async function inPage<T>(read: () => T, until: (value: T) => boolean): Promise<T> {
   let value = await page.evaluate(read);
   for (let i = 0; i < 300 && !until(value); i++) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    await pause(10);
     value = await page.evaluate(read);
   }
   return value;
@@ -56,8 +60,10 @@ describeInChromium('a whole journey against the stand-in service', () => {
   });
 
   afterEach(async () => {
-    log.mockRestore();
+    // the page first, so that no late event of it writes to the real console
     await page.close();
+    await pause(FINISH_HOLD_MS + 10);
+    log.mockRestore();
   });
 
   test('sign in, receive the user, scan, back key, sign out', async () => {
@@ -68,7 +74,7 @@ describeInChromium('a whole journey against the stand-in service', () => {
     await settle(100);
     // the first web view is the new home screen's; the one beneath mounts after its own sign-in
     const view = webViews.all[0];
-    await driveWithChromium(view, page);
+    driven = await driveWithChromium(view, page);
 
     const received = await inPage(
       () => (window as any).__standIn?.user,
@@ -81,7 +87,9 @@ describeInChromium('a whole journey against the stand-in service', () => {
     await page.click('#nav-scan');
     await page.click('#btn-scan');
     await screen.findByTestId('camera-preview');
-    await act(() => camera.preview!.onBarcodeScanned({ data: 'PILE-0042 "A"\n', type: 'qr' }));
+    await driven.inAct(() =>
+      camera.preview!.onBarcodeScanned({ data: 'PILE-0042 "A"\n', type: 'qr' }),
+    );
     const scans = await inPage(
       () => (window as any).__standIn.scans,
       (value: string[]) => value.length > 0,
@@ -89,7 +97,7 @@ describeInChromium('a whole journey against the stand-in service', () => {
     expect(scans).toEqual(['PILE-0042 "A"\n']);
 
     // on the scan page the back key goes to the page, which goes back in its own history
-    await act(() => void backKey.press());
+    await driven.inAct(() => void backKey.press());
     const callBacks = await inPage(
       () => (window as any).__standIn.callBacks,
       (value: number) => value > 0,
@@ -106,7 +114,7 @@ describeInChromium('a whole journey against the stand-in service', () => {
     await page.click('#nav-settings');
     await page.click('#btn-logout');
     expect(await screen.findByLabelText('用户名')).toBeTruthy();
-    await settle();
+    await pause(20);
     expect(Global.profile.user).toBeUndefined();
     expect(storedProfile().user).toBeNull();
     const logged = log.mock.calls.flat().join('\n');
@@ -130,7 +138,7 @@ describeInChromium('a whole journey against the stand-in service', () => {
       storeOnDevice(storedUser('demo', 'demo123'));
       await startApp();
       await screen.findByTestId('webview');
-      await driveWithChromium(webViews.latest(), page);
+      driven = await driveWithChromium(webViews.latest(), page);
       await inPage(
         () => (window as any).__standIn?.user,
         (value) => Boolean(value),
@@ -141,22 +149,25 @@ describeInChromium('a whole journey against the stand-in service', () => {
         () => document.readyState,
         (state) => state === 'complete',
       );
-      await settle(100);
+      await pause(100);
       expect(await page.evaluate(() => (window as any).__gotUser)).toBeUndefined();
       expect(screen.queryByLabelText('用户名')).toBeNull();
       expect(Global.profile.user).toBeDefined();
       // the page name did not change: the back key still goes to the page
       const before = webViews.latest().scripts.length;
-      await act(() => void backKey.press());
+      await driven.inAct(() => void backKey.press());
       expect(webViews.latest().scripts.length).toBe(before + 1);
 
       // the server cannot be reached: the load fails, the dialog offers to reload
       await page.goto(closed.url).catch(() => undefined);
-      expect(await screen.findByText('网络连接异常')).toBeTruthy();
+      const first = await screen.findByText('网络连接异常');
       expect(screen.queryByRole('progressbar')).toBeNull();
-      await userEvent.setup().press(screen.getByRole('button', { name: '是' }));
-      // the retry fails the same way and asks again
-      expect(await screen.findByText('网络连接异常')).toBeTruthy();
+      await driven.inAct(() => fireEvent.press(screen.getByRole('button', { name: '是' })));
+      expect(webViews.latest().reloads).toBe(1);
+      // the retry fails the same way and asks again, in a new dialog
+      const second = await screen.findByText('网络连接异常');
+      expect(second).not.toBe(first);
+      expect(screen.getAllByRole('alert')).toHaveLength(1);
       const logged = log.mock.calls.flat().join('\n');
       expect(logged).not.toContain('demo123');
     } finally {

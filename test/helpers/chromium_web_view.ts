@@ -1,6 +1,7 @@
 import { act } from '@testing-library/react-native';
 import type { Page } from 'playwright-core';
 
+import { FINISH_HOLD_MS } from '../../src/web/page_events';
 import { webViews, type FakeWebView } from '../fakes/web_view';
 
 /**
@@ -9,13 +10,17 @@ import { webViews, type FakeWebView } from '../fakes/web_view';
  * that Android's web view reports (a history change of the same document with loading false,
  * a failed load as an end followed by the error).
  */
-export async function driveWithChromium(view: FakeWebView, page: Page): Promise<void> {
+export async function driveWithChromium(view: FakeWebView, page: Page): Promise<Driven> {
   const props = () => view.props;
   // events come from Chromium's callbacks one after another; each gets its own act scope, in
-  // order, so that no two scopes overlap
-  let events: Promise<unknown> = Promise.resolve();
-  const fire = (name: string, nativeEvent: object) =>
-    (events = events.then(() => act(() => props()[name]?.({ nativeEvent }))));
+  // order, so that no two scopes overlap, nor with the test's own, which queue up the same way
+  let queue: Promise<unknown> = Promise.resolve();
+  const inAct = <T>(work: () => T | Promise<T>): Promise<T> => {
+    const next = queue.then(() => act(async () => work()) as Promise<T>);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  const fire = (name: string, nativeEvent: object) => inAct(() => props()[name]?.({ nativeEvent }));
   let documentLoading = false;
 
   await page.exposeBinding('__native', (source, data: string) =>
@@ -44,6 +49,9 @@ export async function driveWithChromium(view: FakeWebView, page: Page): Promise<
     void page
       .evaluate(props().injectedJavaScript)
       .then(() => fire('onLoad', { url: page.url(), loading: false }))
+      // the app holds a load end back for a moment, waiting for a failure that may follow: the
+      // act scope stays open until it has been let through
+      .then(() => inAct(() => new Promise((resolve) => setTimeout(resolve, FINISH_HOLD_MS + 10))))
       // the page may be closed meanwhile, at the end of a test
       .catch(() => undefined);
   });
@@ -67,4 +75,10 @@ export async function driveWithChromium(view: FakeWebView, page: Page): Promise<
     if (target === view) void page.reload().catch(() => undefined);
   };
   await page.goto(props().source.uri);
+  return { inAct };
+}
+
+export interface Driven {
+  /** Runs `work` in an act scope of its own, after the page's events that came before it. */
+  inAct<T>(work: () => T | Promise<T>): Promise<T>;
 }
