@@ -210,6 +210,10 @@ describe.each([
       'utf8',
     );
     expect(strings).toContain('<string name="app_name">岑屿桩工</string>');
+    // light whatever the phone's dark mode: the screens, and the web view's colour scheme
+    expect(strings).toMatch(
+      /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
+    );
   });
 
   test('Android backups leave the secure store out', async () => {
@@ -275,6 +279,7 @@ describe.each([
     expect(infoPlist.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
     expect(infoPlist).not.toHaveProperty('UISupportedInterfaceOrientations~ipad');
     expect(infoPlist).toMatchObject({
+      UIUserInterfaceStyle: 'Light',
       CFBundleDisplayName: '岑屿桩工',
       CFBundleShortVersionString: '1.0.0',
       CFBundleVersion: '1',
