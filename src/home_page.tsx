@@ -118,8 +118,8 @@ export class _HomePageState {
           color: cssColor(ColorsUtil.mainColor),
           onPress: () => {
             LoadingUtil.hide(this.context);
-            // the reload is a new load even where the web view reports no start for it (Android
-            // after a failure): its end hands over the user, and its failure asks again
+            // the reload is a new load even where the web view reports its start as a mere
+            // history change: its end hands over the user, and its failure asks again
             this.isPageFinished = false;
             this.isShowError = false;
             this.webController?.reload();

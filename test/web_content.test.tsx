@@ -1,5 +1,6 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 import { Global } from '../src/common/global';
 import type { UserModel } from '../src/common/profile_change_notifier';
@@ -81,10 +82,32 @@ describe('the web view', () => {
     expect(logLines()).toContain('============> on webView created');
   });
 
-  test('leaves the page area blank after a failure instead of its own English error text', async () => {
-    await render(view.props.renderError('NSURLErrorDomain', -1004, 'Could not connect'));
-    expect(screen.queryAllByText(/\S/)).toHaveLength(0);
-  });
+  test.each([
+    ['android', 'a white cover over the web view', true],
+    ['ios', 'nothing: the page before the failed load stays in view', false],
+  ] as const)(
+    'after a failure on %s the page area shows %s, never the English error text',
+    async (platform, _, covered) => {
+      jest.replaceProperty(Platform, 'OS', platform);
+      const errorView = view.props.renderError('NSURLErrorDomain', -1004, 'Could not connect');
+      await render(<View testID="container">{errorView}</View>);
+      expect(screen.queryAllByText(/\S/)).toHaveLength(0);
+      const cover = screen.getByTestId('container').children;
+      if (covered) {
+        // a sibling of the native view: only an absolute fill covers it instead of halving it
+        expect(cover).toHaveLength(1);
+        expect(StyleSheet.flatten((cover[0] as TestInstance).props.style)).toMatchObject({
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          left: 0,
+          right: 0,
+        });
+      } else {
+        expect(cover).toHaveLength(0);
+      }
+    },
+  );
 });
 
 const pageLines = () => logLines().filter((line) => line.startsWith('============> on page'));
@@ -165,6 +188,17 @@ describe('page lifecycle on iOS', () => {
     await loadStart(page('#device'), { navigationType: 'click' });
     await loadStart(page(), { navigationType: 'backforward' });
     expect(overlayShown()).toBe(false);
+  });
+
+  test('going back to an entry of the address that turns out to be a real load still gets the user', async () => {
+    await loadStart(page('#home'));
+    await loadEnd(page('#home'));
+    await loadStart(page(), { navigationType: 'click' });
+    await loadEnd(page());
+    await loadStart(page('#home'), { navigationType: 'backforward' });
+    expect(overlayShown()).toBe(false);
+    await loadEnd(page('#home'));
+    expect(setUserCalls()).toHaveLength(3);
   });
 
   test('a link from a fragment address to the address without one loads a new page', async () => {
@@ -296,6 +330,18 @@ describe('page lifecycle on Android', () => {
       await failedLoad();
       expect(screen.getAllByRole('alert')).toHaveLength(1);
     }
+  });
+
+  test('a retry with "是" whose start is reported shows the overlay and hands over the user', async () => {
+    const user = userEvent.setup();
+    await loadStart();
+    await failedLoad();
+    await user.press(screen.getByRole('button', { name: '是' }));
+    await loadStart(page(), { loading: true });
+    expect(overlayShown()).toBe(true);
+    await loadEnd();
+    expect(overlayShown()).toBe(false);
+    expect(setUserCalls()).toHaveLength(1);
   });
 
   test('a crashed renderer brings the web application back in a new view', async () => {

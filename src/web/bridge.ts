@@ -80,8 +80,8 @@ export function scriptLiteral(value: unknown): string {
 }
 
 /**
- * The scheme, host and port of an http or https address, parsed as the web view parses it;
- * undefined for anything else.
+ * The scheme, host and port of an http or https address, parsed as the web view parses it (for
+ * ASCII host names, the only ones a build accepts); undefined for anything else.
  */
 export function originOf(url: string | undefined): string | undefined {
   if (!url) return undefined;

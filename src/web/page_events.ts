@@ -29,8 +29,8 @@ export function sameDocument(a: string, b: string | undefined): boolean {
  * Android reports history changes of the current document (pushState, fragments) as load
  * starts with `loading` false; iOS asks about fragment navigations, which load nothing. A
  * going back or forward to an entry of the current document is taken for a history change: if
- * it was a real load after all, its end still reaches the page, but a start that nothing ends
- * would leave the loading overlay up.
+ * it was a real load after all, its end still hands the page the user, but a start that nothing
+ * ends would leave the loading overlay up.
  */
 export function isPageStart(
   event: LoadStart,
@@ -69,10 +69,15 @@ export const FINISH_HOLD_MS = 50;
  *   they are history changes, not finished pages.
  * - Android reports a failed load as a load end followed at once by the error: the end is
  *   held back briefly and dropped when the error follows.
- * - A load end of a new document whose start was not recognised as one stands for both.
+ * - A load end of a new document whose start was not recognised as one stands for both; so
+ *   does, on iOS, a load end after a start that was taken for a move within the page.
  */
 export class PageEvents {
   private finishedUrl?: string;
+  /** A reported start whose load has neither ended nor failed yet. */
+  private loading = false;
+  /** iOS: a start was taken for a move within the page since the last reported start. */
+  private skippedStart = false;
   private held?: { url: string; timer: ReturnType<typeof setTimeout> };
   private abandoned?: ReturnType<typeof setTimeout>;
 
@@ -89,14 +94,19 @@ export class PageEvents {
     if (
       isStart &&
       this.platform === 'android' &&
-      !this.sink.isPageFinished &&
+      this.loading &&
       sameDocument(event.url, this.sink.currentUrl)
     ) {
       isStart = false;
     }
     this.sink.currentUrl = event.url;
-    if (!isStart) return;
+    if (!isStart) {
+      if (this.platform === 'ios') this.skippedStart = true;
+      return;
+    }
     clearTimeout(this.abandoned);
+    this.loading = true;
+    this.skippedStart = false;
     this.sink.onPageStarted(event.url);
   }
 
@@ -105,7 +115,10 @@ export class PageEvents {
     // is complete and nothing has ended or failed soon after, the overlay must not stay up
     if (this.platform !== 'ios' || progress < 1) return;
     clearTimeout(this.abandoned);
-    this.abandoned = setTimeout(() => this.sink.onPageAbandoned(), ABANDONED_LOAD_MS);
+    this.abandoned = setTimeout(() => {
+      this.loading = false;
+      this.sink.onPageAbandoned();
+    }, ABANDONED_LOAD_MS);
   }
 
   loadEnd(event: LoadEnd): void {
@@ -126,6 +139,7 @@ export class PageEvents {
   }
 
   loadError(): void {
+    this.loading = false;
     clearTimeout(this.abandoned);
     if (this.held) clearTimeout(this.held.timer);
     this.held = undefined;
@@ -149,9 +163,13 @@ export class PageEvents {
 
   private finish(url: string): void {
     this.sink.currentUrl = url;
-    // an end of another document than the one that finished last, with no start before it
-    const unreportedStart = this.sink.isPageFinished && !sameDocument(url, this.finishedUrl);
+    // an end with no start before it: of another document than the one that finished last, or
+    // (iOS, whose ends are of real loads only) after a start that was not taken for one
+    const unreportedStart =
+      this.sink.isPageFinished && (this.skippedStart || !sameDocument(url, this.finishedUrl));
     if (unreportedStart) this.sink.onPageStarted(url);
+    this.loading = false;
+    this.skippedStart = false;
     this.finishedUrl = url;
     this.sink.onPageFinished(url);
   }

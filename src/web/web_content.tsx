@@ -107,8 +107,9 @@ export function WebContentView({
           const { code, domain } = event.nativeEvent as { code?: number; domain?: string };
           state.onWebResourceError(webErrorKind(code, domain));
         }}
-        // the reload dialog reports a failure; the page area stays blank beneath it
-        renderError={() => <View style={styles.surface} />}
+        // the reload dialog reports a failure. On Android a blank page area covers the web
+        // view's error page; on iOS the page shown before the failed load is still there
+        renderError={() => (Platform.OS === 'android' ? <View style={styles.errorCover} /> : <></>)}
         onRenderProcessGone={() => setGeneration((n) => n + 1)}
         onContentProcessDidTerminate={() => view.current?.reload()}
         webviewDebuggingEnabled={__DEV__}
@@ -119,4 +120,15 @@ export function WebContentView({
   );
 }
 
-const styles = StyleSheet.create({ surface: { flex: 1, backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({
+  surface: { flex: 1, backgroundColor: '#FFFFFF' },
+  // drawn over the web view, as its sibling
+  errorCover: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: '#FFFFFF',
+  },
+});
