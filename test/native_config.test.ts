@@ -319,7 +319,7 @@ test('EAS profiles', () => {
     return parent ? { ...resolved(parent), ...own } : own;
   };
   for (const profile of ['development', 'preview', 'production']) {
-    expect(resolved(profile).prebuildCommand).toBe(`prebuild --template ${TEMPLATE}`);
+    expect(resolved(profile).prebuildCommand).toBe(`prebuild --no-install --template ${TEMPLATE}`);
   }
   const scripts = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts;
   expect(scripts.prebuild).toBe(`expo prebuild --template ${TEMPLATE}`);

@@ -298,7 +298,7 @@ describe('classification', () => {
       'receiveTimeout',
     ],
     [
-      'Android: refused, or abandoned by the system',
+      'Android: refused (or abandoned by the system: see below)',
       expoFetch('java.net.ConnectException: Failed to connect to /10.0.2.2:28080'),
       'other',
       'other',
@@ -342,4 +342,19 @@ describe('classification', () => {
     expect(failure.message).toBe(error instanceof Error ? error.message : String(error));
     expect(fetchFailure(error, true).kind).toBe(whileReceiving);
   });
+
+  test.each([
+    [0, 'other'],
+    [19_999, 'other'],
+    [20_000, 'connectTimeout'],
+    [127_000, 'connectTimeout'],
+  ])(
+    "Android's ConnectException after %i ms is a refusal or the system's connect time-out: %s",
+    (elapsed, kind) => {
+      const error = expoFetch('java.net.ConnectException: Failed to connect to /10.0.2.2:28080');
+      expect(fetchFailure(error, false, elapsed).kind).toBe(kind);
+      // a refused or failed connection does not arise once the headers are in
+      expect(fetchFailure(error, true, elapsed).kind).toBe('other');
+    },
+  );
 });

@@ -88,8 +88,18 @@ const TIMEOUT_TEXT =
  */
 const CANCEL_TEXT = /\bcancell?ed\b|operation was aborted|NSURLErrorDomain error -999\b|已取消/i;
 
-/** What a rejected fetch means, by the error it gave; `whileReceiving` once the headers are in. */
-export function fetchFailure(error: unknown, whileReceiving = false): ClientFailure {
+/**
+ * Android's fetch (OkHttp, which React Native gives no connect limit) reports a refused
+ * connection and one the system gave up on alike, as a ConnectException; only the time tells
+ * them apart: a refusal comes at once, the system's own time-out after a minute or more.
+ */
+const SYSTEM_CONNECT_TIMEOUT_MS = 20_000;
+
+/**
+ * What a rejected fetch means, by the error it gave; `whileReceiving` once the headers are in,
+ * `elapsedMs` since the request was sent.
+ */
+export function fetchFailure(error: unknown, whileReceiving = false, elapsedMs = 0): ClientFailure {
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
   const code = typeof cause?.code === 'string' ? cause.code : '';
   const message = error instanceof Error ? error.message : String(error);
@@ -98,6 +108,13 @@ export function fetchFailure(error: unknown, whileReceiving = false): ClientFail
     return new ClientFailure(whileReceiving ? 'receiveTimeout' : 'connectTimeout', message);
   }
   if (code === 'UND_ERR_BODY_TIMEOUT') return new ClientFailure('receiveTimeout', message);
+  if (
+    !whileReceiving &&
+    /ConnectException/.test(message) &&
+    elapsedMs >= SYSTEM_CONNECT_TIMEOUT_MS
+  ) {
+    return new ClientFailure('connectTimeout', message);
+  }
   if (CANCEL_TEXT.test(message)) return new ClientFailure('cancel', message);
   return new ClientFailure('other', message);
 }
@@ -131,11 +148,14 @@ export class HttpClient {
           })
         : undefined;
     let response: Response;
+    const sentAt = Date.now();
     try {
       const sent = fetch(url, { method: 'GET', headers: this.headers, signal: controller.signal });
       response = await (timeout ? Promise.race([sent, timeout]) : sent);
     } catch (error) {
-      throw error instanceof ClientFailure ? error : fetchFailure(error);
+      throw error instanceof ClientFailure
+        ? error
+        : fetchFailure(error, false, Date.now() - sentAt);
     } finally {
       clearTimeout(timer);
     }
