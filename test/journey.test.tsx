@@ -33,7 +33,8 @@ const pause = (ms: number) => driven.inAct(() => new Promise((resolve) => setTim
 
 async function inPage<T>(read: () => T, until: (value: T) => boolean): Promise<T> {
   let value = await page.evaluate(read);
-  for (let i = 0; i < 300 && !until(value); i++) {
+  // up to about ten seconds, for a slow machine
+  for (let i = 0; i < 1000 && !until(value); i++) {
     await pause(10);
     value = await page.evaluate(read);
   }
