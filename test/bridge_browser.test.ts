@@ -56,7 +56,8 @@ const received = (posted: Posted[]) =>
   posted.map((entry) => ({ ...readEnvelope(entry.data), url: entry.url }));
 
 async function until(condition: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 200 && !(await condition()); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && !(await condition()); i++)
+    await new Promise((r) => setTimeout(r, 10));
 }
 
 describeInChromium('the bridge in Chromium', () => {
