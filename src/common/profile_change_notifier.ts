@@ -8,13 +8,20 @@ type Listener = () => void;
 /** An observable object: a list of observers and a notification that tells them all. */
 export class ChangeNotifier {
   private readonly _listeners = new Set<Listener>();
+  private _version = 0;
 
-  addListener(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  /** How many notifications have gone out; a screen compares it to see that it must rebuild. */
+  get version(): number {
+    return this._version;
   }
 
+  addListener = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
   notifyListeners(): void {
+    this._version += 1;
     for (const listener of [...this._listeners]) listener();
   }
 }

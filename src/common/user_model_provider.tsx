@@ -24,42 +24,11 @@ export function useUserModelSilently(): UserModel {
   return model;
 }
 
-interface NotificationCount {
-  subscribe: (onChange: () => void) => () => void;
-  version: () => number;
-}
-
-const counts = new WeakMap<UserModel, NotificationCount>();
-
-/**
- * One counter per model, listening from its first use on, so that a notification that comes
- * between a screen's render and its subscription still changes what the screen compares.
- */
-function notificationCount(model: UserModel): NotificationCount {
-  let count = counts.get(model);
-  if (!count) {
-    let version = 0;
-    const listeners = new Set<() => void>();
-    model.addListener(() => {
-      version += 1;
-      for (const listener of [...listeners]) listener();
-    });
-    count = {
-      subscribe: (onChange) => {
-        listeners.add(onChange);
-        return () => listeners.delete(onChange);
-      },
-      version: () => version,
-    };
-    counts.set(model, count);
-  }
-  return count;
-}
-
 /** The sign-in state; the caller is rebuilt on every notification. */
 export function useUserModel(): UserModel {
   const model = useUserModelSilently();
-  const count = notificationCount(model);
-  useSyncExternalStore(count.subscribe, count.version);
+  // the model counts its notifications, so one that comes between this render and the
+  // subscription is still seen
+  useSyncExternalStore(model.addListener, () => model.version);
   return model;
 }
