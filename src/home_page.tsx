@@ -194,10 +194,8 @@ type SignIn =
 export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
   const userModel = useUserModel();
   const afterSignIn = route.params?.arg === AFTER_SIGN_IN_ARG;
-  const [state] = useState(() => {
-    Util.naviBarOverlay();
-    return new _HomePageState({ navigation });
-  });
+  const [state] = useState(() => new _HomePageState({ navigation }));
+  useEffect(() => Util.naviBarOverlay(), []);
   const [signIn, setSignIn] = useState<SignIn>({ status: 'waiting' });
   const latestSignIn = useRef(0);
 

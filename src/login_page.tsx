@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   Keyboard,
@@ -86,14 +86,14 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
 
   // The sign-out entry clears the user once, when the screen is entered, without telling the
   // observers; a later render must never clear the user that a sign-in has just recorded.
-  useState(() => {
-    if (route.params?.arg === SIGN_OUT_ARG) {
-      userModel.isNotification = false;
-      userModel.user = undefined;
-      userModel.isNotification = true;
-    }
-    return true;
-  });
+  const signsOut = route.params?.arg === SIGN_OUT_ARG;
+  useEffect(() => {
+    if (!signsOut) return;
+    userModel.isNotification = false;
+    userModel.user = undefined;
+    userModel.isNotification = true;
+    // once per screen: the argument and the model stay the same for its whole life
+  }, [signsOut, userModel]);
 
   const [userNameText, setUserNameText] = useState('');
   const [passwordText, setPasswordText] = useState('');
