@@ -5,7 +5,14 @@ import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 
 import { setServerBaseUrl, serverBaseUrl } from '../src/config';
 import { ClientFailure, HttpError, HttpErrorType } from '../src/net/error';
-import { fetchFailure, headers, httpClient, HttpNet, type HttpAnswer } from '../src/net/net';
+import {
+  fetchFailure,
+  formComponent,
+  headers,
+  httpClient,
+  HttpNet,
+  type HttpAnswer,
+} from '../src/net/net';
 import { RequestUtil } from '../src/net/request';
 import { answer, closedPort, startServer, type TestServer } from './helpers/http_server';
 
@@ -68,6 +75,12 @@ describe('the request on the wire', () => {
       expect(request.headers['accept-language']).toBe('zh-cn');
     },
   );
+
+  test('a lone surrogate goes out as U+FFFD, as the form serializer writes it; a pair stays whole', () => {
+    const text = 'a\uD800b\uDC00c\uD83D\uDE00';
+    expect(formComponent(text)).toBe(new URLSearchParams([['x', text]]).toString().slice(2));
+    expect(decodeURIComponent(formComponent(text))).toBe('a\uFFFDb\uFFFDc\uD83D\uDE00');
+  });
 
   test('the request log line shows path and parameter but never the password', async () => {
     await serve(answer(200, 'application/json', '{"code":"1"}'));

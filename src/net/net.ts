@@ -19,21 +19,10 @@ export interface HttpAnswer {
 /** A lone surrogate cannot be written as UTF-8; it goes out as U+FFFD. */
 function wellFormed(text: string): string {
   let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i] + text[i + 1];
-        i++;
-        continue;
-      }
-      out += '\uFFFD';
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
-      out += '\uFFFD';
-    } else {
-      out += text[i];
-    }
+  // by code points: a pair stays whole, a lone half is a code point of its own
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    out += cp >= 0xd800 && cp <= 0xdfff ? '\uFFFD' : ch;
   }
   return out;
 }
