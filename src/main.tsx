@@ -43,7 +43,7 @@ const navigationTheme: Theme = {
  * No swipe back from the login or the home screen: it would pass by their own back-key
  * handling, and after a sign-out it would uncover the web application of the user just gone.
  */
-export const signedOutScreenOptions: NativeStackNavigationOptions = { gestureEnabled: false };
+export const noSwipeBackOptions: NativeStackNavigationOptions = { gestureEnabled: false };
 
 /** The privacy policy: a title bar with a back button; the swipe back stays. */
 export const privacyScreenOptions: NativeStackNavigationOptions = {
@@ -65,8 +65,8 @@ export function MyApp() {
             documentTitle={{ enabled: false }}
           >
             <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="/login" component={LoginPage} options={signedOutScreenOptions} />
-              <Stack.Screen name="/home" component={HomePage} options={signedOutScreenOptions} />
+              <Stack.Screen name="/login" component={LoginPage} options={noSwipeBackOptions} />
+              <Stack.Screen name="/home" component={HomePage} options={noSwipeBackOptions} />
               <Stack.Screen name="/web" component={WebPage} options={privacyScreenOptions} />
             </Stack.Navigator>
           </NavigationContainer>

@@ -1,3 +1,5 @@
+import type { WebResourceErrorType } from '../net/error';
+
 /** A load-start report of the web view. */
 export interface LoadStart {
   url: string;
@@ -53,7 +55,7 @@ export interface PageEventSink {
   onPageFinished(url: string): void;
   /** A load that stopped without an end or a failure: the page shown is still the one before. */
   onPageAbandoned(): void;
-  onWebResourceError(): void;
+  onWebResourceError(kind: WebResourceErrorType | undefined): void;
 }
 
 /** How long after complete progress an iOS load without an end counts as abandoned. */
@@ -138,12 +140,12 @@ export class PageEvents {
     };
   }
 
-  loadError(): void {
+  loadError(kind: WebResourceErrorType | undefined): void {
     this.loading = false;
     clearTimeout(this.abandoned);
     if (this.held) clearTimeout(this.held.timer);
     this.held = undefined;
-    this.sink.onWebResourceError();
+    this.sink.onWebResourceError(kind);
   }
 
   /** Drops what is pending; the view is going away. */

@@ -50,7 +50,7 @@ export function WebContentView({
         onPageStarted: (url) => state.onPageStarted(url),
         onPageFinished: (url) => state.onPageFinished(url, latestUserModel.current),
         onPageAbandoned: () => state.onPageAbandoned(),
-        onWebResourceError: () => undefined,
+        onWebResourceError: (kind) => state.onWebResourceError(kind),
       }),
   );
   useEffect(() => () => events.dispose(), [events]);
@@ -103,9 +103,8 @@ export function WebContentView({
         }
         onLoad={(event: WebViewNavigationEvent) => events.loadEnd(event.nativeEvent as LoadEnd)}
         onError={(event: WebViewErrorEvent) => {
-          events.loadError();
           const { code, domain } = event.nativeEvent as { code?: number; domain?: string };
-          state.onWebResourceError(webErrorKind(code, domain));
+          events.loadError(webErrorKind(code, domain));
         }}
         // the reload dialog reports a failure. On Android a blank page area covers the web
         // view's error page; on iOS the page shown before the failed load is still there
