@@ -9,6 +9,7 @@ import { QXLoading } from '../src/overlays/qx_loading';
 import { MD5Util } from '../src/utils/md5_util';
 import { backKey } from './fakes/back_key';
 import { webViews } from './fakes/web_view';
+import { hiddenOnAndroid } from './helpers/accessibility';
 import {
   ACCOUNT,
   settle,
@@ -56,17 +57,6 @@ function ancestorWith(
   for (let node = element; node; node = node.parent) if (test(node.props)) return node;
   return null;
 }
-
-/**
- * Whether Android's screen reader skips the element: aria-hidden, which React Native turns into
- * importantForAccessibility "no-hide-descendants" there. aria-modal on a dialog is iOS's only.
- */
-const hiddenOnAndroid = (element: TestInstance) =>
-  ancestorWith(
-    element,
-    (props) =>
-      props['aria-hidden'] === true || props.importantForAccessibility === 'no-hide-descendants',
-  ) !== null;
 
 /** What each native screen on the stack is told about the swipe back, by route name. */
 function swipeBack(): Record<string, unknown> {

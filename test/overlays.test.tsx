@@ -1,6 +1,5 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import type { TestInstance } from 'test-renderer';
 
 import type { ScreenContext } from '../src/common/routes';
 import { showAlert } from '../src/overlays/alert_dialog';
@@ -12,6 +11,7 @@ import {
 } from '../src/overlays/dialog_host';
 import { QXLoading } from '../src/overlays/qx_loading';
 import { DialogUtil, LoadingUtil } from '../src/utils/dialog_util';
+import { hiddenOnAndroid } from './helpers/accessibility';
 
 const context = {} as ScreenContext;
 
@@ -29,19 +29,6 @@ beforeEach(async () => {
 const overlay = () => screen.queryByRole('progressbar', { includeHiddenElements: true });
 // a dialog beneath another is hidden from the screen reader, so it is counted including hidden ones
 const alerts = () => screen.queryAllByRole('alert', { includeHiddenElements: true });
-
-/**
- * Whether Android's screen reader skips the element. React Native turns aria-hidden into
- * importantForAccessibility "no-hide-descendants" there; aria-modal, which hides the siblings of
- * a dialog, works on iOS only and does not count.
- */
-function hiddenOnAndroid(element: TestInstance | null): boolean {
-  for (let node = element; node; node = node.parent) {
-    const { importantForAccessibility, 'aria-hidden': ariaHidden } = node.props;
-    if (ariaHidden === true || importantForAccessibility === 'no-hide-descendants') return true;
-  }
-  return false;
-}
 
 const screenBeneath = () => screen.getByText('屏幕', { includeHiddenElements: true });
 
