@@ -1,5 +1,5 @@
 // Size of the app's Hermes bytecode bundle beside two baselines built in the same run: a blank
-// SDK 56 app, and that blank app importing every runtime dependency of ours once. What is left
+// app of our SDK, and that blank app importing every runtime dependency of ours once. What is left
 // between the app and the second baseline is our own code and the parts of libraries it reaches
 // beyond their entry points; a per-source breakdown of the minified JavaScript names it.
 // Prints its figures last. Run with `npm run bench:bundle` (BENCH_KEEP=1 keeps the temp dir).
@@ -14,8 +14,7 @@ import { decode } from '@jridgewell/sourcemap-codec';
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');
 const CREATE_EXPO_APP = 'create-expo-app@5.0.0';
-const BLANK_TEMPLATE = 'blank-typescript@56.0.34';
-const EXPO_VERSION = '56.0.23';
+const BLANK_TEMPLATE = 'blank-typescript@58.0.2';
 const AIM = 1.08;
 
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -51,9 +50,22 @@ async function createBlank(dir: string, name: string): Promise<string> {
   const project = path.join(dir, name);
   const pkgPath = path.join(project, 'package.json');
   const blankPkg = JSON.parse(fs.readFileSync(pkgPath, 'utf8'));
-  blankPkg.dependencies.expo = EXPO_VERSION;
+  // the blank app runs on exactly our expo, react and react-native
+  for (const name of ['expo', 'react', 'react-native']) {
+    blankPkg.dependencies[name] = pkg.dependencies[name];
+  }
   fs.writeFileSync(pkgPath, JSON.stringify(blankPkg, null, 2));
-  // The blank app needs only expo, react and react-native, all in our own tree.
+  // The template's App draws expo-status-bar's StatusBar, a module the app does not ship: the
+  // blank app goes without it, so it needs only expo, react and react-native, all in our tree.
+  const appPath = path.join(project, 'App.tsx');
+  const app = fs.readFileSync(appPath, 'utf8');
+  const withoutStatusBar = app
+    .replace(/^import \{ StatusBar \} from 'expo-status-bar';\n/m, '')
+    .replace(/^\s*<StatusBar [^>]*\/>\n/m, '');
+  if (withoutStatusBar.includes('expo-status-bar') || withoutStatusBar.includes('<StatusBar')) {
+    throw new Error(`the blank template's App.tsx changed:\n${app}`);
+  }
+  fs.writeFileSync(appPath, withoutStatusBar);
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
   return project;
 }
@@ -68,20 +80,46 @@ function addDependencies(project: string): void {
   fs.writeFileSync(app, `${imports.join('\n')}\n${keep}\n${fs.readFileSync(app, 'utf8')}`);
 }
 
-/** Bytes of minified JavaScript per source file, from the bundle's source map. */
+interface PlainMap {
+  sources: string[];
+  mappings: string;
+}
+interface IndexedMap {
+  sections: { offset: { line: number; column: number }; map: PlainMap | IndexedMap }[];
+}
+
+/**
+ * Bytes of minified JavaScript per source file, from the bundle's source map. Metro writes an
+ * indexed map (`sections`, each a map of its own placed at a line and column of the bundle);
+ * a plain map is one section at the start.
+ */
 function bytesPerSource(bundle: string): Map<string, number> {
-  const map = JSON.parse(fs.readFileSync(`${bundle}.map`, 'utf8'));
   const lines = fs.readFileSync(bundle, 'utf8').split('\n');
   const totals = new Map<string, number>();
-  decode(map.mappings).forEach((segments, line) => {
-    const length = Buffer.byteLength(lines[line] ?? '');
-    segments.forEach((segment, i) => {
-      if (segment.length < 4) return;
-      const end = segments[i + 1]?.[0] ?? length;
-      const source: string = map.sources[segment[1]!];
-      totals.set(source, (totals.get(source) ?? 0) + (end - segment[0]));
+  const add = (source: string, bytes: number) =>
+    totals.set(source, (totals.get(source) ?? 0) + bytes);
+
+  // Segment columns are counted in UTF-16 units of the generated line; ends are taken where the
+  // next segment of the same line starts, or at the line's end.
+  const walk = (map: PlainMap | IndexedMap, lineOffset: number, columnOffset: number) => {
+    if ('sections' in map) {
+      for (const section of map.sections) {
+        walk(section.map, lineOffset + section.offset.line, columnOffset + section.offset.column);
+      }
+      return;
+    }
+    decode(map.mappings).forEach((segments, i) => {
+      const line = lines[lineOffset + i] ?? '';
+      const shift = i === 0 ? columnOffset : 0;
+      segments.forEach((segment, j) => {
+        if (segment.length < 4) return;
+        const start = segment[0] + shift;
+        const end = j + 1 < segments.length ? segments[j + 1][0] + shift : line.length;
+        add(map.sources[segment[1]!], Buffer.byteLength(line.slice(start, end)));
+      });
     });
-  });
+  };
+  walk(JSON.parse(fs.readFileSync(`${bundle}.map`, 'utf8')), 0, 0);
   return totals;
 }
 

@@ -10,6 +10,7 @@ import {
   TextInput,
   View,
   type ImageSourcePropType,
+  type TextInputInstance,
 } from 'react-native';
 
 import { useBackKey } from './common/back_key';
@@ -39,7 +40,7 @@ interface FieldProps {
   autoFocus?: boolean;
   onChangeText: (text: string) => void;
   onSubmitEditing?: () => void;
-  inputRef?: React.Ref<TextInput>;
+  inputRef?: React.Ref<TextInputInstance>;
 }
 
 function LoginField(props: FieldProps) {
@@ -107,7 +108,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
     userName: '',
     password: '',
   }).current;
-  const passwordRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInputInstance>(null);
 
   // validators: an empty field also ends a login attempt
   const userNameError = (text: string) => {

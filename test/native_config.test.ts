@@ -15,8 +15,8 @@ import { serverHost } from '../plugins/with_server_cleartext';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');
-// The SDK 56 template; prebuild's own default (expo/template.tgz) is the SDK 57 one.
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+// Prebuild's own default template ships inside the expo package; it must be the one of expo's SDK.
+const TEMPLATE = path.join(ROOT, 'node_modules/expo/template.tgz');
 const COPIED = [
   'app.json',
   'package.json',
@@ -51,7 +51,6 @@ const builds: Build[] = [];
 
 async function prebuild(
   name: string,
-  template: string,
   host: string | undefined,
   expectedHost: string,
   devNetwork: boolean,
@@ -70,7 +69,7 @@ async function prebuild(
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
   delete env.APP_DEV_LOCAL_NETWORK;
   if (devNetwork) env.APP_DEV_LOCAL_NETWORK = '1';
-  const args = ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', template];
+  const args = ['expo', 'prebuild', '--no-install', '--platform', 'all'];
   await run('npx', args, { cwd: dir, env, maxBuffer: 16 << 20 }).catch((error) => {
     throw new Error(`prebuild failed in ${dir}:\n${error.stdout}\n${error.stderr}`);
   });
@@ -99,18 +98,11 @@ const application = (build: Build) =>
 
 beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'native-config-'));
-  // Through npm's cache, so a machine that has fetched the template once prebuilds offline.
-  const { stdout } = await run(
-    'npm',
-    ['pack', TEMPLATE, '--prefer-offline', '--silent', '--pack-destination', workDir],
-    { cwd: workDir },
-  );
-  const template = path.join(workDir, stdout.trim().split('\n').pop()!);
   // The app as configured, and a second host with the development network switch on.
   builds.push(
     ...(await Promise.all([
-      prebuild('configured', template, undefined, appJson.expo.extra.serverHost, false),
-      prebuild('other-host', template, 'Piles.Example.CN', 'piles.example.cn', true),
+      prebuild('configured', undefined, appJson.expo.extra.serverHost, false),
+      prebuild('other-host', 'Piles.Example.CN', 'piles.example.cn', true),
     ])),
   );
 }, 240_000);
@@ -279,6 +271,8 @@ describe.each([
     expect(infoPlist.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
     expect(infoPlist).not.toHaveProperty('UISupportedInterfaceOrientations~ipad');
     expect(infoPlist).toMatchObject({
+      // with NO, React Native's status-bar style does nothing in apps built with the iOS 27 SDK
+      UIViewControllerBasedStatusBarAppearance: true,
       UIUserInterfaceStyle: 'Light',
       CFBundleDisplayName: '岑屿桩工',
       CFBundleShortVersionString: '1.0.0',
@@ -311,18 +305,30 @@ test.each([
   else expect(read()).toBe(expected);
 });
 
+test("prebuild's default template is the one of expo's SDK", async () => {
+  // SDK 56's expo carried SDK 57's template; a template of another SDK writes native projects
+  // that do not fit the modules
+  const { stdout } = await run('tar', ['-xzOf', TEMPLATE, 'package/package.json']);
+  const templateVersion: string = JSON.parse(stdout).version;
+  const expoVersion: string = JSON.parse(
+    fs.readFileSync(path.join(ROOT, 'node_modules/expo/package.json'), 'utf8'),
+  ).version;
+  expect(templateVersion.split('.')[0]).toBe(expoVersion.split('.')[0]);
+});
+
 test('EAS profiles', () => {
   const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
-  // every build, local or on EAS, generates its native projects from the template checked here
+  // every build, local or on EAS, generates its native projects from prebuild's default template,
+  // the one checked here
   const resolved = (name: string): Record<string, unknown> => {
     const { extends: parent, ...own } = eas.build[name];
     return parent ? { ...resolved(parent), ...own } : own;
   };
   for (const profile of ['development', 'preview', 'production']) {
-    expect(resolved(profile).prebuildCommand).toBe(`prebuild --no-install --template ${TEMPLATE}`);
+    expect(resolved(profile).prebuildCommand).toBe('prebuild --no-install');
   }
   const scripts = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts;
-  expect(scripts.prebuild).toBe(`expo prebuild --template ${TEMPLATE}`);
+  expect(scripts.prebuild).toBe('expo prebuild');
   expect(scripts.android).toMatch(/^npm run prebuild -- --platform android && expo run:android/);
   expect(scripts.ios).toMatch(/^npm run prebuild -- --platform ios && expo run:ios/);
   expect(eas.build.development).toMatchObject({

@@ -15,12 +15,9 @@ function naviBarOverlayOn(os: 'android' | 'ios') {
     jest.spyOn(StatusBar, 'setBarStyle').mockImplementation((style) => {
       calls.push(`style ${style}`);
     });
-    jest.spyOn(StatusBar, 'setBackgroundColor').mockImplementation((color) => {
-      calls.push(`background ${String(color)}`);
-    });
-    jest.spyOn(StatusBar, 'setTranslucent').mockImplementation((translucent) => {
-      calls.push(`translucent ${translucent}`);
-    });
+    // React Native 0.88 removed setBackgroundColor and setTranslucent: a call to either throws
+    expect(StatusBar).not.toHaveProperty('setBackgroundColor');
+    expect(StatusBar).not.toHaveProperty('setTranslucent');
     // the app's imports load on first use, so everything runs inside this registry
     jest.requireActual<UtilModule>('../src/utils/util').Util.naviBarOverlay();
     seen.atOnce = [...calls];
@@ -37,10 +34,7 @@ afterEach(() => {
 });
 
 test.each([
-  [
-    'android',
-    ['style dark-content', 'background #00000000', 'translucent true', 'style dark-content'],
-  ],
+  ['android', ['style dark-content', 'style dark-content']],
   ['ios', ['style dark-content']],
 ] as const)('naviBarOverlay on %s', (os, afterFrame) => {
   expect(naviBarOverlayOn(os)).toEqual({ atOnce: ['style dark-content'], afterFrame });

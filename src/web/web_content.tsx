@@ -8,6 +8,7 @@ import type { _HomePageState } from '../home_page';
 import { webErrorKind } from '../net/error';
 import {
   WebView,
+  type WebViewInstance,
   type WebViewErrorEvent,
   type WebViewMessageEvent,
   type WebViewNavigationEvent,
@@ -29,7 +30,7 @@ export function WebContentView({
   state: _HomePageState;
   userModel: UserModel;
 }) {
-  const view = useRef<WebView | null>(null);
+  const view = useRef<WebViewInstance | null>(null);
   // a crashed Android renderer leaves a dead view: a new key mounts a fresh one
   const [generation, setGeneration] = useState(0);
   // the handlers of every build read the user model of the latest build
@@ -56,7 +57,7 @@ export function WebContentView({
   useEffect(() => () => events.dispose(), [events]);
 
   const attach = useCallback(
-    (instance: WebView | null) => {
+    (instance: WebViewInstance | null) => {
       view.current = instance;
       if (!instance) return;
       state.onWebViewCreated({
