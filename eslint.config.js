@@ -9,6 +9,7 @@ const nativeModules = [
   'expo-splash-screen',
   'expo-camera',
   'expo-constants',
+  'expo-crypto',
   'react-native-webview',
 ];
 

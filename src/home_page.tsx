@@ -1,9 +1,10 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackKey } from './common/back_key';
-import { errorName, errorText } from './common/fun';
+import { errorText } from './common/fun';
 import type { UserModel } from './common/profile_change_notifier';
 import {
   AFTER_SIGN_IN_ARG,
@@ -17,44 +18,28 @@ import { serverBaseUrl } from './config';
 import { WebError, type WebResourceErrorType } from './net/error';
 import { RequestUtil } from './net/request';
 import { showAlert } from './overlays/alert_dialog';
-import { BarcodeScanner, type ScanOptions } from './overlays/barcode_scanner';
+import { dismissDialogsOf, type DialogHandle } from './overlays/dialog_host';
 import { ColorsUtil, cssColor } from './utils/color_util';
 import { LoadingUtil } from './utils/dialog_util';
-import { LaunchSystem } from './utils/launch_system';
-import { isSameOrigin, PageFunctions, type JavascriptChannel } from './web/bridge';
-import { WebContentView } from './web/web_content';
 import { MD5Util } from './utils/md5_util';
 import { Util } from './utils/util';
-
-/** What the application may do in the current page. */
-export interface WebController {
-  /** Evaluates a script in the current page; nothing waits for its result. */
-  evaluateJavascript(script: string): void;
-  reload(): void;
-}
-
-/** On these pages the back key closes the home screen instead of going to the page. */
-const CLOSING_PAGES = ['deviceMonitor', 'stateMonitor', 'informationStatistics'];
-
-/** The options of every scan the page asks for. */
-const SCAN_OPTIONS: ScanOptions = {
-  strings: { cancel: '取消', flash_on: '开灯', flash_off: '关灯' },
-  restrictFormat: [],
-  useCamera: -1,
-  autoEnableFlash: false,
-  android: { aspectTolerance: 0.5, useAutoFocus: true },
-};
+import { isSameOrigin, PageFunctions, type JavascriptChannel } from './web/bridge';
+import { channelFor, CLOSING_PAGES, type ChannelHost } from './web/channels';
+import type { WebController, WebHost } from './web/host';
+import { WebContentView } from './web/web_content';
 
 /** The home screen's state record, shared with the web content view and the channels. */
-export class _HomePageState {
+export class _HomePageState implements WebHost, ChannelHost {
   webController?: WebController;
   pageName = '';
   isPageFinished = false;
   isShowError = false;
-  /** The address the web view is on, as far as its reports tell. */
-  currentUrl?: string;
+  private reloadDialog?: DialogHandle;
 
-  constructor(readonly context: ScreenContext) {}
+  constructor(
+    readonly context: ScreenContext,
+    private readonly userModel: UserModel,
+  ) {}
 
   /** The back key: true when the home screen is not to close. */
   onBackKey(): boolean {
@@ -64,31 +49,32 @@ export class _HomePageState {
     return true;
   }
 
-  _contentView(userModel: UserModel): ReactNode {
-    return <WebContentView state={this} userModel={userModel} />;
+  /** The web content view; the user is read from the one user model when a page finishes. */
+  _contentView(_userModel: UserModel): ReactNode {
+    return <WebContentView host={this} />;
   }
 
   onWebViewCreated(controller: WebController): void {
-    if (this.webController) return;
     console.log('============> on webView created');
+    // a view created again (a crashed renderer, the content shown again) replaces the old one
     this.webController = controller;
   }
 
-  onPageStarted(url: string): void {
-    this.currentUrl = url;
+  onPageStarted(_url: string): void {
     this.isPageFinished = false;
     console.log('============> on page started');
     LoadingUtil.loading(this.context, '页面加载中...');
   }
 
-  onPageFinished(url: string, userModel: UserModel): void {
+  onPageFinished(url: string, document: string | undefined): void {
     if (this.isPageFinished) return;
     console.log('============> on page finished');
     this.isPageFinished = true;
-    // the user record, password form included, goes to the service's own pages only
-    if (this.webController && isSameOrigin(url, serverBaseUrl)) {
-      const user = userModel.user?.toJson() ?? null;
-      this.webController.evaluateJavascript(PageFunctions.setUser(user, serverBaseUrl));
+    // the user record, password form included, goes to the service's own pages only, and only
+    // to the document that reported its load
+    if (this.webController && document !== undefined && isSameOrigin(url, serverBaseUrl)) {
+      const user = this.userModel.user?.toJson() ?? null;
+      this.webController.evaluateJavascript(PageFunctions.setUser(user, serverBaseUrl, document));
     }
     this.isShowError = false;
     LoadingUtil.hide(this.context);
@@ -105,29 +91,43 @@ export class _HomePageState {
   }
 
   onWebResourceError(kind: WebResourceErrorType | undefined): void {
-    if (this.isShowError) return;
+    if (this.isShowError) {
+      // no second dialog; but a load started since the first failure has failed too, and its
+      // overlay must not stay up
+      LoadingUtil.hide(this.context);
+      return;
+    }
     this.isShowError = true;
     LoadingUtil.hide(this.context);
-    showAlert({
-      kind: 'error',
-      title: WebError.webError(kind),
-      description: '是否重新加载?',
-      buttons: [
-        {
-          label: '是',
-          color: cssColor(ColorsUtil.mainColor),
-          onPress: () => {
-            LoadingUtil.hide(this.context);
-            // the reload is a new load even where the web view reports its start as a mere
-            // history change: its end hands over the user, and its failure asks again
-            this.isPageFinished = false;
-            this.isShowError = false;
-            this.webController?.reload();
+    this.reloadDialog = showAlert(
+      {
+        kind: 'error',
+        title: WebError.webError(kind),
+        description: '是否重新加载?',
+        buttons: [
+          {
+            label: '是',
+            color: cssColor(ColorsUtil.mainColor),
+            onPress: () => {
+              LoadingUtil.hide(this.context);
+              // the reload is a new load even where the web view reports its start as a mere
+              // history change: its end hands over the user, and its failure asks again
+              this.isPageFinished = false;
+              this.isShowError = false;
+              this.webController?.reload();
+            },
           },
-        },
-        { label: '否', color: '#9E9E9E', onPress: () => LoadingUtil.hide(this.context) },
-      ],
-    });
+          { label: '否', color: '#9E9E9E', onPress: () => LoadingUtil.hide(this.context) },
+        ],
+      },
+      this.context,
+    );
+  }
+
+  /** The overlay, the reload dialog and the scanner opened for the content go with it. */
+  onContentGone(): void {
+    dismissDialogsOf(this.context);
+    this.reloadDialog = undefined;
   }
 
   /** The five channels, in the order the web view installs them. */
@@ -143,47 +143,23 @@ export class _HomePageState {
   }
 
   _scanChannel(_context: ScreenContext): JavascriptChannel {
-    return {
-      name: 'BarcodeScan',
-      onMessageReceived: () => {
-        void this._scan().catch((error: unknown) => {
-          // a refused camera or a failed call ends the scan without a word to the user
-          console.log(`Barcode scan ended: ${errorName(error)}`);
-        });
-      },
-    };
+    return channelFor('BarcodeScan', this);
   }
 
-  private async _scan(): Promise<void> {
-    const result = await BarcodeScanner.scan(SCAN_OPTIONS);
-    if (result.type !== 'barcode') return;
-    this.webController?.evaluateJavascript(
-      PageFunctions.onScanResult(result.rawContent, serverBaseUrl),
-    );
-  }
-
-  _sendEmailChannel(context: ScreenContext): JavascriptChannel {
-    return { name: 'SendEmail', onMessageReceived: () => void LaunchSystem.sendEmail(context) };
+  _sendEmailChannel(_context: ScreenContext): JavascriptChannel {
+    return channelFor('SendEmail', this);
   }
 
   _logChannel(_context: ScreenContext): JavascriptChannel {
-    return { name: 'FlutterLog', onMessageReceived: ({ message }) => console.log(message) };
+    return channelFor('FlutterLog', this);
   }
 
   _setPageNameChannel(_context: ScreenContext): JavascriptChannel {
-    return {
-      name: 'setPageName',
-      onMessageReceived: ({ message }) => {
-        this.pageName = message;
-      },
-    };
+    return channelFor('setPageName', this);
   }
 
-  _backToLoginChannel(context: ScreenContext): JavascriptChannel {
-    return {
-      name: 'backToLogin',
-      onMessageReceived: () => replaceCurrentScreen(context, '/login', { arg: SIGN_OUT_ARG }),
-    };
+  _backToLoginChannel(_context: ScreenContext): JavascriptChannel {
+    return channelFor('backToLogin', this);
   }
 }
 
@@ -194,8 +170,13 @@ type SignIn =
 export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
   const userModel = useUserModel();
   const afterSignIn = route.params?.arg === AFTER_SIGN_IN_ARG;
-  const [state] = useState(() => new _HomePageState({ navigation }));
+  const [state] = useState(() => new _HomePageState({ navigation }, userModel));
+  // only the screen on top shows the web application: the home screen left beneath a new one
+  // keeps its sign-in and mounts its content when it comes back to the top
+  const isFocused = useIsFocused();
   useEffect(() => Util.naviBarOverlay(), []);
+  // what the screen opened (the overlay, a dialog, the scanner) goes with it
+  useEffect(() => () => dismissDialogsOf(state.context), [state]);
   const [signIn, setSignIn] = useState<SignIn>({ status: 'waiting' });
   const latestSignIn = useRef(0);
 
@@ -252,7 +233,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
       </View>
     );
   } else if (afterSignIn || signIn.status === 'succeeded') {
-    body = state._contentView(userModel);
+    body = isFocused ? state._contentView(userModel) : null;
   } else if (signIn.status === 'waiting') {
     body = (
       <View style={styles.centred} role="progressbar" aria-busy aria-label="正在登录...">

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  bridgeToken,
   channelScript,
   CHANNELS,
   isSameOrigin,
@@ -45,15 +46,26 @@ async function openBridgedPage(url: string): Promise<{ page: Page; posted: Poste
         (window as unknown as { __native(d: string): void }).__native(data),
     };
   });
-  await page.addInitScript(channelScript());
+  await page.addInitScript(channelScript(standIn.url));
   page.on('dialog', (dialog) => void dialog.dismiss());
   await page.goto(url);
-  await page.evaluate(channelScript());
+  await page.evaluate(channelScript(standIn.url));
   return { page, posted };
 }
 
+/** The channel messages among what the page posted, as the app reads them. */
 const received = (posted: Posted[]) =>
-  posted.map((entry) => ({ ...readEnvelope(entry.data), url: entry.url }));
+  posted.flatMap((entry) => {
+    const envelope = readEnvelope(entry.data);
+    return envelope?.kind === 'channel'
+      ? [{ channel: envelope.channel, message: envelope.message, url: entry.url }]
+      : [];
+  });
+const reports = (posted: Posted[]) =>
+  posted.flatMap((entry) => {
+    const envelope = readEnvelope(entry.data);
+    return envelope?.kind === 'document' ? [envelope] : [];
+  });
 
 async function until(condition: () => boolean | Promise<boolean>) {
   for (let i = 0; i < 1000 && !(await condition()); i++)
@@ -89,8 +101,54 @@ describeInChromium('the bridge in Chromium', () => {
       [...CHANNELS],
     );
     expect(kinds).toEqual(['function', 'function', 'function', 'function', 'function']);
-    await until(() => posted.length > 0);
+    await until(() => received(posted).length > 0);
     expect(received(posted)[0]).toEqual({ channel: 'setPageName', message: 'home', url: appUrl() });
+    await page.close();
+  });
+
+  test('the page reports its own load once per document', async () => {
+    const { page, posted } = await openBridgedPage(appUrl());
+    await until(() => reports(posted).length > 0);
+    // the after-content script and the page's own moves within the document report nothing more
+    await page.evaluate(channelScript(standIn.url));
+    await page.evaluate(() => {
+      location.hash = '#/device';
+      history.pushState({}, '', 'state');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const [report, ...more] = reports(posted);
+    expect(more).toEqual([]);
+    expect(report).toMatchObject({ kind: 'document', event: 'loaded', url: appUrl() });
+    // a reload is a new document, with a report and an id of its own
+    await page.reload();
+    await until(() => reports(posted).length > 1);
+    expect(reports(posted)[1].document).not.toBe(report.document);
+    await page.close();
+  });
+
+  test('setUser reaches only the document that reported its load', async () => {
+    const { page, posted } = await openBridgedPage(appUrl());
+    await until(() => reports(posted).length > 0);
+    const [first] = reports(posted);
+    await page.reload();
+    await until(() => reports(posted).length > 1);
+    await page.evaluate(PageFunctions.setUser({ id: 'late' }, standIn.url, first.document));
+    expect(await page.evaluate(() => (window as any).__standIn.user)).toBeFalsy();
+    await page.evaluate(
+      PageFunctions.setUser({ id: 'now' }, standIn.url, reports(posted)[1].document),
+    );
+    expect(await page.evaluate(() => (window as any).__standIn.user)).toEqual({ id: 'now' });
+    await page.close();
+  });
+
+  test("every envelope carries the run's secret; a page cannot read it from the channel objects", async () => {
+    const { page, posted } = await openBridgedPage(appUrl());
+    await until(() => posted.length > 1);
+    expect(posted.every((entry) => entry.data.includes(bridgeToken()))).toBe(true);
+    const visible = await page.evaluate(() =>
+      JSON.stringify([(window as any).BarcodeScan, Object.keys(window)]),
+    );
+    expect(visible).not.toContain(bridgeToken());
     await page.close();
   });
 
@@ -100,14 +158,14 @@ describeInChromium('the bridge in Chromium', () => {
       const before = (window as any).BarcodeScan;
       (0, eval)(script);
       return before === (window as any).BarcodeScan;
-    }, channelScript());
+    }, channelScript(standIn.url));
     expect(same).toBe(true);
     await page.close();
   });
 
   test('every channel delivers exactly the text that was posted', async () => {
     const { page, posted } = await openBridgedPage(appUrl());
-    await until(() => posted.length > 0);
+    await until(() => received(posted).length > 0 && reports(posted).length > 0);
     posted.length = 0;
     const sent = CHANNELS.flatMap((channel) =>
       HOSTILE.slice(0, 3).map((message) => ({ channel, message })),
@@ -151,7 +209,8 @@ describeInChromium('the bridge in Chromium', () => {
     async (text) => {
       const { page } = await openBridgedPage(appUrl());
       const user = { c_name: text, c_user: 'demo', login: text, id: '1', loginPass: text };
-      await page.evaluate(PageFunctions.setUser(user, standIn.url));
+      const id = await page.evaluate(() => (window as any).__cenyuBridge.id);
+      await page.evaluate(PageFunctions.setUser(user, standIn.url, id));
       await page.evaluate(PageFunctions.onScanResult(text, standIn.url));
       const state = await page.evaluate(() => ({
         ...(window as any).__standIn,
@@ -174,18 +233,18 @@ describeInChromium('the bridge in Chromium', () => {
   test('a late scan result or user record reaches no page of another site', async () => {
     const { page, posted } = await openBridgedPage(`${foreign.url}/`);
     await page.evaluate(PageFunctions.onScanResult('PILE-1', standIn.url));
-    await page.evaluate(PageFunctions.setUser({ loginPass: 'secret' }, standIn.url));
+    await page.evaluate(PageFunctions.setUser({ loginPass: 'secret' }, standIn.url, 'any'));
     expect(await page.evaluate(() => (window as any).calls)).toEqual([]);
-    // and what that site posts does not count as the service's
-    await page.evaluate(() => (window as any).backToLogin.postMessage(''));
-    await until(() => posted.length > 0);
-    expect(isSameOrigin(posted[0].url, standIn.url)).toBe(false);
+    // that site gets no channel objects, and nothing that carries the secret
+    expect(await page.evaluate(() => typeof (window as any).backToLogin)).toBe('undefined');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(posted).toEqual([]);
     await page.close();
   });
 
   test("a frame of another site cannot reach the page's bridge, and its own posts carry its origin", async () => {
     const { page, posted } = await openBridgedPage(appUrl());
-    await until(() => posted.length > 0);
+    await until(() => posted.length > 1);
     posted.length = 0;
     await page.evaluate((src) => {
       const frame = document.createElement('iframe');
@@ -203,11 +262,18 @@ describeInChromium('the bridge in Chromium', () => {
       }
     });
     expect(reachParent).toBe('blocked');
-    await frame!.evaluate(() => (window as any).backToLogin.postMessage(''));
+    // it has no channel objects; what it posts on the native bridge itself has no secret
+    expect(await frame!.evaluate(() => typeof (window as any).backToLogin)).toBe('undefined');
+    await frame!.evaluate(() =>
+      (window as any).ReactNativeWebView.postMessage(
+        JSON.stringify({ tag: 'cenyu.bridge', channel: 'backToLogin', message: '' }),
+      ),
+    );
     await until(() => posted.length > 0);
     expect(posted).toHaveLength(1);
     expect(posted[0].url).toBe(`${foreign.url}/frame`);
     expect(isSameOrigin(posted[0].url, standIn.url)).toBe(false);
+    expect(readEnvelope(posted[0].data)).toBeUndefined();
     await page.close();
   });
 });

@@ -20,6 +20,7 @@ import {
   storedUser,
   storeOnDevice,
 } from './helpers/app';
+import { channelEnvelope } from './helpers/bridge';
 
 const app = setUpAppTests();
 
@@ -96,26 +97,33 @@ test('a first sign-in from the not-signed-in view sends two requests: the login 
   expect(app.server.calls).toHaveLength(2);
 });
 
-test('a sign-out posted by the home screen left beneath replaces the current screen', async () => {
+test('after a first sign-in only the home screen on top shows the web application; the one beneath shows it when it comes back', async () => {
   await startApp();
   await signInByHand();
   await screen.findByTestId('webview');
   await settle(50);
-  // the home screen beneath has signed in on its own and shows its web view too
-  expect(webViews.all).toHaveLength(2);
-  const beneath = webViews.all[1];
+  // the home screen beneath has signed in on its own, but mounts no second web application
+  expect(app.server.calls).toHaveLength(2);
+  expect(webViews.mounts).toBe(1);
+  const top = webViews.latest();
   await act(() =>
-    beneath.props.onMessage({
+    top.props.onMessage({
       nativeEvent: {
-        url: beneath.props.source.uri,
-        data: JSON.stringify({ tag: 'cenyu.bridge', channel: 'backToLogin', message: '' }),
+        url: top.props.source.uri,
+        data: channelEnvelope('setPageName', 'deviceMonitor'),
       },
     }),
   );
-  expect(await screen.findByLabelText('用户名')).toBeTruthy();
-  // the new home screen on top was replaced; its web view is gone, the one beneath stays
-  expect(webViews.all[0].mounted).toBe(false);
-  expect(beneath.mounted).toBe(true);
+  // the back key closes the home screen on top: the one beneath comes back with its own view
+  await act(() => void backKey.press());
+  await waitFor(() => expect(webViews.mounts).toBe(2));
+  const beneath = webViews.latest();
+  expect(beneath).not.toBe(top);
+  expect(top.mounted).toBe(false);
+  // it drives the view it shows now
+  await act(() => void backKey.press());
+  expect(beneath.scripts.filter((script) => script.includes('callBack()'))).toHaveLength(1);
+  expect(top.scripts.filter((script) => script.includes('callBack()'))).toHaveLength(0);
 });
 
 test('overlays, dialogs and the back key above the home screen start no sign-in and remount nothing', async () => {
@@ -180,7 +188,7 @@ test('an earlier automatic sign-in whose answer comes last is dropped: the view 
 
 describe('the back key by page name', () => {
   function homeState(pageName: string, withController = true) {
-    const state = new _HomePageState({} as ScreenContext);
+    const state = new _HomePageState({} as ScreenContext, sharedUserModel());
     state.pageName = pageName;
     const evaluated: string[] = [];
     if (withController) {

@@ -20,8 +20,7 @@ import {
 } from './helpers/app';
 import { startServer } from './helpers/http_server';
 import { describeInChromium, launchChromium } from './helpers/browser';
-import { driveWithChromium, type Driven } from './helpers/chromium_web_view';
-import { FINISH_HOLD_MS } from '../src/web/page_events';
+import { driveWithChromium, type Driven, type PlatformModel } from './helpers/chromium_web_view';
 
 let browser: Browser;
 let standIn: StandIn;
@@ -41,138 +40,145 @@ async function inPage<T>(read: () => T, until: (value: T) => boolean): Promise<T
   return value;
 }
 
-describeInChromium('a whole journey against the stand-in service', () => {
-  beforeAll(async () => {
-    browser = await launchChromium();
-    standIn = await startStandIn({ port: 0, log: () => undefined });
-  }, 60000);
+describeInChromium.each([
+  ['Android', 'android', 'android'],
+  ['Android without the web message listener', 'android', 'android-fallback'],
+  ['iOS', 'ios', 'ios'],
+] as const)(
+  'a whole journey against the stand-in service, on %s',
+  (_name, os, model: PlatformModel) => {
+    beforeAll(async () => {
+      browser = await launchChromium();
+      standIn = await startStandIn({ port: 0, log: () => undefined });
+    }, 60000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.close();
-  });
+    afterAll(async () => {
+      await browser?.close();
+      await standIn?.close();
+    });
 
-  beforeEach(async () => {
-    resetApp();
-    jest.replaceProperty(Platform, 'OS', 'android');
-    setServerBaseUrl(standIn.url);
-    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    page = await browser.newPage();
-  });
+    beforeEach(async () => {
+      resetApp();
+      jest.replaceProperty(Platform, 'OS', os);
+      setServerBaseUrl(standIn.url);
+      log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      page = await browser.newPage();
+    });
 
-  afterEach(async () => {
-    // the page first, so that no late event of it writes to the real console
-    await page.close();
-    await pause(FINISH_HOLD_MS + 10);
-    log.mockRestore();
-  });
+    afterEach(async () => {
+      // the page first, so that no late event of it writes to the real console
+      await page.close();
+      await pause(20);
+      log.mockRestore();
+    });
 
-  test('sign in, receive the user, scan, back key, sign out', async () => {
-    await startApp();
-    await signInByHand('demo', 'demo123');
-    await screen.findByTestId('webview');
-    // the home screen beneath signs in again by itself; its answer arrives here
-    await settle(100);
-    // the first web view is the new home screen's; the one beneath mounts after its own sign-in
-    const view = webViews.all[0];
-    driven = await driveWithChromium(view, page);
+    test('sign in, receive the user, scan, back key, sign out', async () => {
+      await startApp();
+      await signInByHand('demo', 'demo123');
+      await screen.findByTestId('webview');
+      // the home screen beneath signs in again by itself; its answer arrives here
+      await settle(100);
+      // one web application: the home screen beneath signed in, but shows none while it is beneath
+      expect(webViews.mounts).toBe(1);
+      driven = await driveWithChromium(webViews.latest(), page, model);
 
-    const received = await inPage(
-      () => (window as any).__standIn?.user,
-      (value) => Boolean(value),
-    );
-    expect(received).toMatchObject({ c_user: 'demo', loginName: MD5Util.encryption('demo') });
-    expect(received.loginPass).toBe(MD5Util.encryption('demo123'));
-    expect(screen.queryByRole('progressbar')).toBeNull();
+      const received = await inPage(
+        () => (window as any).__standIn?.user,
+        (value) => Boolean(value),
+      );
+      expect(received).toMatchObject({ c_user: 'demo', loginName: MD5Util.encryption('demo') });
+      expect(received.loginPass).toBe(MD5Util.encryption('demo123'));
+      expect(screen.queryByRole('progressbar')).toBeNull();
 
-    await page.click('#nav-scan');
-    await page.click('#btn-scan');
-    await screen.findByTestId('camera-preview');
-    await driven.inAct(() =>
-      camera.preview!.onBarcodeScanned({ data: 'PILE-0042 "A"\n', type: 'qr' }),
-    );
-    const scans = await inPage(
-      () => (window as any).__standIn.scans,
-      (value: string[]) => value.length > 0,
-    );
-    expect(scans).toEqual(['PILE-0042 "A"\n']);
+      await page.click('#nav-scan');
+      await page.click('#btn-scan');
+      await screen.findByTestId('camera-preview');
+      await driven.inAct(() =>
+        camera.preview!.onBarcodeScanned({ data: 'PILE-0042 "A"\n', type: 'qr' }),
+      );
+      const scans = await inPage(
+        () => (window as any).__standIn.scans,
+        (value: string[]) => value.length > 0,
+      );
+      expect(scans).toEqual(['PILE-0042 "A"\n']);
 
-    // on the scan page the back key goes to the page, which goes back in its own history
-    await driven.inAct(() => void backKey.press());
-    const callBacks = await inPage(
-      () => (window as any).__standIn.callBacks,
-      (value: number) => value > 0,
-    );
-    expect(callBacks).toBe(1);
-    expect(
-      await inPage(
-        () => location.hash,
-        (hash) => hash !== '#scan',
-      ),
-    ).not.toBe('#scan');
-    expect(screen.queryByRole('progressbar')).toBeNull();
+      // on the scan page the back key goes to the page, which goes back in its own history
+      await driven.inAct(() => void backKey.press());
+      const callBacks = await inPage(
+        () => (window as any).__standIn.callBacks,
+        (value: number) => value > 0,
+      );
+      expect(callBacks).toBe(1);
+      expect(
+        await inPage(
+          () => location.hash,
+          (hash) => hash !== '#scan',
+        ),
+      ).not.toBe('#scan');
+      expect(screen.queryByRole('progressbar')).toBeNull();
 
-    await page.click('#nav-settings');
-    await page.click('#btn-logout');
-    expect(await screen.findByLabelText('用户名')).toBeTruthy();
-    await pause(20);
-    expect(Global.profile.user).toBeUndefined();
-    expect(storedProfile().user).toBeNull();
-    const logged = log.mock.calls.flat().join('\n');
-    expect(logged).not.toContain('demo123');
-    expect(logged).not.toContain(MD5Util.encryption('demo123'));
-  }, 60000);
+      await page.click('#nav-settings');
+      await page.click('#btn-logout');
+      expect(await screen.findByLabelText('用户名')).toBeTruthy();
+      await pause(20);
+      expect(Global.profile.user).toBeUndefined();
+      expect(storedProfile().user).toBeNull();
+      const logged = log.mock.calls.flat().join('\n');
+      expect(logged).not.toContain('demo123');
+      expect(logged).not.toContain(MD5Util.encryption('demo123'));
+    }, 60000);
 
-  test('a page of another site cannot drive the bridge; a failed load asks to reload, again after a failed retry', async () => {
-    // another origin: the same host on another port
-    const foreign = await startServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><script>
+    test('a page of another site cannot drive the bridge; a failed load asks to reload, again after a failed retry', async () => {
+      // another origin: the same host on another port
+      const foreign = await startServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(`<!doctype html><script>
         window.setUser = (user) => { window.__gotUser = user; };
         setPageName.postMessage('deviceMonitor');
         backToLogin.postMessage('');
       </script>`);
-    });
-    const closed = await startServer(() => undefined);
-    await closed.close();
-    try {
-      storeOnDevice(storedUser('demo', 'demo123'));
-      await startApp();
-      await screen.findByTestId('webview');
-      driven = await driveWithChromium(webViews.latest(), page);
-      await inPage(
-        () => (window as any).__standIn?.user,
-        (value) => Boolean(value),
-      );
+      });
+      const closed = await startServer(() => undefined);
+      await closed.close();
+      try {
+        storeOnDevice(storedUser('demo', 'demo123'));
+        await startApp();
+        await screen.findByTestId('webview');
+        driven = await driveWithChromium(webViews.latest(), page, model);
+        await inPage(
+          () => (window as any).__standIn?.user,
+          (value) => Boolean(value),
+        );
 
-      await page.goto(foreign.url);
-      await inPage(
-        () => document.readyState,
-        (state) => state === 'complete',
-      );
-      await pause(100);
-      expect(await page.evaluate(() => (window as any).__gotUser)).toBeUndefined();
-      expect(screen.queryByLabelText('用户名')).toBeNull();
-      expect(Global.profile.user).toBeDefined();
-      // the page name did not change: the back key still goes to the page
-      const before = webViews.latest().scripts.length;
-      await driven.inAct(() => void backKey.press());
-      expect(webViews.latest().scripts.length).toBe(before + 1);
+        await page.goto(foreign.url);
+        await inPage(
+          () => document.readyState,
+          (state) => state === 'complete',
+        );
+        await pause(100);
+        expect(await page.evaluate(() => (window as any).__gotUser)).toBeUndefined();
+        expect(screen.queryByLabelText('用户名')).toBeNull();
+        expect(Global.profile.user).toBeDefined();
+        // the page name did not change: the back key still goes to the page
+        const before = webViews.latest().scripts.length;
+        await driven.inAct(() => void backKey.press());
+        expect(webViews.latest().scripts.length).toBe(before + 1);
 
-      // the server cannot be reached: the load fails, the dialog offers to reload
-      await page.goto(closed.url).catch(() => undefined);
-      const first = await screen.findByText('网络连接异常');
-      expect(screen.queryByRole('progressbar')).toBeNull();
-      await driven.inAct(() => fireEvent.press(screen.getByRole('button', { name: '是' })));
-      expect(webViews.latest().reloads).toBe(1);
-      // the retry fails the same way and asks again, in a new dialog
-      const second = await screen.findByText('网络连接异常');
-      expect(second).not.toBe(first);
-      expect(screen.getAllByRole('alert')).toHaveLength(1);
-      const logged = log.mock.calls.flat().join('\n');
-      expect(logged).not.toContain('demo123');
-    } finally {
-      await foreign.close();
-    }
-  }, 60000);
-});
+        // the server cannot be reached: the load fails, the dialog offers to reload
+        await page.goto(closed.url).catch(() => undefined);
+        const first = await screen.findByText('网络连接异常');
+        expect(screen.queryByRole('progressbar')).toBeNull();
+        await driven.inAct(() => fireEvent.press(screen.getByRole('button', { name: '是' })));
+        expect(webViews.latest().reloads).toBe(1);
+        // the retry fails the same way and asks again, in a new dialog
+        const second = await screen.findByText('网络连接异常');
+        expect(second).not.toBe(first);
+        expect(screen.getAllByRole('alert')).toHaveLength(1);
+        const logged = log.mock.calls.flat().join('\n');
+        expect(logged).not.toContain('demo123');
+      } finally {
+        await foreign.close();
+      }
+    }, 60000);
+  },
+);

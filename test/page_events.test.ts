@@ -1,25 +1,322 @@
 import { WebError, WebResourceErrorType, webErrorKind } from '../src/net/error';
-import { isPageStart } from '../src/web/page_events';
+import { readEnvelope, type DocumentReport } from '../src/web/bridge';
+import {
+  ABANDONED_LOAD_MS,
+  isIosPageStart,
+  PageEvents,
+  SILENT_DOCUMENT_MS,
+  type PageEventSink,
+} from '../src/web/page_events';
+import { documentEnvelope } from './helpers/bridge';
 
-describe('page starts and error kinds', () => {
-  test.each([
-    ['android', { url: 'a', loading: true }, undefined, true],
-    ['android', { url: 'a#x', loading: false }, 'a', false],
-    ['android', { url: 'b', loading: false }, 'a', false],
-    ['ios', { url: 'a' }, undefined, true],
-    ['ios', { url: 'b' }, 'a', true],
-    ['ios', { url: 'a#x' }, 'a', false],
-    ['ios', { url: 'a', navigationType: 'reload' }, 'a', true],
-    ['ios', { url: 'a' }, 'a', true],
-    ['ios', { url: 'a#x' }, 'a#x', false],
-    ['ios', { url: 'a#y', navigationType: 'backforward' }, 'a#x', false],
-    ['ios', { url: 'a', navigationType: 'click' }, 'a#x', true],
-    ['ios', { url: 'a', navigationType: 'backforward' }, 'a#x', false],
-    ['ios', { url: 'b', navigationType: 'backforward' }, 'a', true],
-  ])('%s %j after %s: page start %s', (platform, event, current, expected) => {
-    expect(isPageStart(event, platform, current)).toBe(expected);
+const BASE = 'http://svc.test:28080';
+const U = `${BASE}/page_manage/svMobile/`;
+
+/** A sink that keeps the Part's two flags and writes down what it was told. */
+function recordingSink() {
+  const calls: string[] = [];
+  const sink: PageEventSink & { calls: string[]; isPageFinished: boolean } = {
+    calls,
+    isPageFinished: false,
+    onPageStarted: () => {
+      sink.isPageFinished = false;
+      calls.push('started');
+    },
+    onPageFinished: (_url, document) => {
+      if (sink.isPageFinished) return;
+      sink.isPageFinished = true;
+      calls.push(document ? `finished, user to ${document}` : 'finished');
+    },
+    onPageAbandoned: () => {
+      sink.isPageFinished = true;
+      calls.push('abandoned');
+    },
+    onWebResourceError: () => calls.push('error'),
+  };
+  return sink;
+}
+
+/** One report of the web view or of a page, as the web content view hands it on. */
+type Step =
+  | ['start', string, object?]
+  | ['end', string, object?]
+  | ['error']
+  | ['progress', number]
+  | ['report', string, string, ('loaded' | 'shown')?]
+  | ['wait', number];
+
+function run(platform: string, steps: Step[]): string[] {
+  const sink = recordingSink();
+  const events = new PageEvents(platform, () => BASE, sink);
+  for (const step of steps) {
+    switch (step[0]) {
+      case 'start':
+        events.loadStart({ url: step[1], ...step[2] });
+        break;
+      case 'end':
+        events.loadEnd({ url: step[1], ...step[2] });
+        break;
+      case 'error':
+        events.loadError(WebResourceErrorType.connect);
+        break;
+      case 'progress':
+        events.loadProgress(step[1]);
+        break;
+      case 'report':
+        events.documentReport(
+          readEnvelope(documentEnvelope(step[1], step[2], step[3])) as DocumentReport,
+        );
+        break;
+      case 'wait':
+        jest.advanceTimersByTime(step[1]);
+        break;
+    }
+  }
+  events.dispose();
+  return sink.calls;
+}
+
+const loading = { loading: true };
+const loaded = { loading: false };
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('Android', () => {
+  test.each<[string, Step[], string[]]>([
+    [
+      'a load: its end and its own report, in either order, finish it once with the user',
+      [
+        ['start', U, loading],
+        ['end', U, loaded],
+        ['report', 'd1', U],
+      ],
+      ['started', 'finished, user to d1'],
+    ],
+    [
+      'the report before the end',
+      [
+        ['start', U, loading],
+        ['report', 'd1', U],
+        ['end', U, loaded],
+      ],
+      ['started', 'finished, user to d1'],
+    ],
+    [
+      'a fragment move while the page loads comes as an end with loading true: no finish',
+      [
+        ['start', U, loading],
+        ['start', `${U}#/`, loading],
+        ['end', `${U}#/`, loading],
+        ['wait', 5000],
+        ['report', 'd1', `${U}#/`],
+        ['end', `${U}#/`, loaded],
+      ],
+      ['started', 'finished, user to d1'],
+    ],
+    [
+      'a fragment move after the page loaded, after a pushState to another path: nothing',
+      [
+        ['start', U, loading],
+        ['report', 'd1', U],
+        ['end', U, loaded],
+        ['start', `${BASE}/page_manage/svMobile/device`, loaded],
+        ['start', `${BASE}/page_manage/svMobile/device#top`, loaded],
+        ['end', `${BASE}/page_manage/svMobile/device#top`, loaded],
+      ],
+      ['started', 'finished, user to d1'],
+    ],
+    [
+      'a blocked link is reported as the finish of its address: nothing',
+      [
+        ['start', U, loading],
+        ['report', 'd1', U],
+        ['end', U, loaded],
+        ['end', 'tel:10086', loaded],
+      ],
+      ['started', 'finished, user to d1'],
+    ],
+    [
+      'a failed load: end, error, then the error page commits; no finish, no user',
+      [['start', U, loading], ['end', U, loaded], ['error'], ['start', U, loaded], ['wait', 5000]],
+      ['started', 'error'],
+    ],
+    [
+      'a new document whose start looked like a history change reports itself',
+      [
+        ['start', U, loading],
+        ['report', 'd1', U],
+        ['end', U, loaded],
+        ['start', `${BASE}/other`, loaded],
+        ['end', `${BASE}/other`, loaded],
+        ['report', 'd2', `${BASE}/other`],
+      ],
+      ['started', 'finished, user to d1', 'started', 'finished, user to d2'],
+    ],
+    [
+      'a page of another site finishes with the end',
+      [
+        ['start', 'https://example.org/', loading],
+        ['end', 'https://example.org/', loaded],
+      ],
+      ['started', 'finished'],
+    ],
+    [
+      // what the one timer guards: content on the service's address that runs no script
+      'a service address that never reports finishes without the user once the wait is over',
+      [
+        ['start', `${BASE}/report.pdf`, loading],
+        ['end', `${BASE}/report.pdf`, loaded],
+        ['wait', SILENT_DOCUMENT_MS - 1],
+      ],
+      ['started'],
+    ],
+    [
+      'the same, after the wait',
+      [
+        ['start', `${BASE}/report.pdf`, loading],
+        ['end', `${BASE}/report.pdf`, loaded],
+        ['wait', SILENT_DOCUMENT_MS],
+      ],
+      ['started', 'finished'],
+    ],
+    [
+      'a repeated report of a document gives no second user',
+      [
+        ['start', U, loading],
+        ['report', 'd1', U],
+        ['report', 'd1', U],
+        ['start', U, loading],
+        ['report', 'd1', U],
+      ],
+      ['started', 'finished, user to d1', 'started', 'finished'],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    expect(run('android', steps)).toEqual(expected);
+  });
+});
+
+describe('iOS', () => {
+  test.each<[string, Step[], string[]]>([
+    [
+      'a load, with its history changes reported as ends with a navigation type',
+      [
+        ['start', U, { navigationType: 'other' }],
+        ['end', `${U}#/`, { navigationType: 'other' }],
+        ['report', 'd1', `${U}#/`],
+        ['end', `${U}#/`],
+      ],
+      ['started', 'finished, user to d1'],
+    ],
+    [
+      'a failed load leaves the document shown; its fragment moves start nothing after',
+      [
+        ['start', U],
+        ['report', 'd1', U],
+        ['end', U],
+        ['start', `${BASE}/down`],
+        ['error'],
+        ['start', `${U}#/device`, { navigationType: 'click' }],
+      ],
+      ['started', 'finished, user to d1', 'started', 'error'],
+    ],
+    [
+      'a load that ends without a report (a download) is dropped once progress is complete',
+      [
+        ['start', U],
+        ['report', 'd1', U],
+        ['end', U],
+        ['start', `${BASE}/file.zip`],
+        ['progress', 1],
+        ['wait', ABANDONED_LOAD_MS - 1],
+      ],
+      ['started', 'finished, user to d1', 'started'],
+    ],
+    [
+      'the same, after the wait; a fragment move of the page shown then starts nothing',
+      [
+        ['start', U],
+        ['report', 'd1', U],
+        ['end', U],
+        ['start', `${BASE}/file.zip`],
+        ['progress', 1],
+        ['wait', ABANDONED_LOAD_MS],
+        ['start', `${U}#/a`],
+      ],
+      ['started', 'finished, user to d1', 'started', 'abandoned'],
+    ],
+    [
+      'complete progress followed by the end and the report is an ordinary load',
+      [
+        ['start', U],
+        ['progress', 1],
+        ['wait', ABANDONED_LOAD_MS - 10],
+        ['end', U],
+        ['wait', 100],
+        ['report', 'd1', U],
+      ],
+      ['started', 'finished, user to d1'],
+    ],
+    [
+      'going back to an entry of the same address that was a real load: the document reports',
+      [
+        ['start', U],
+        ['report', 'd1', U],
+        ['end', U],
+        ['start', `${U}#/a`],
+        ['start', U, { navigationType: 'backforward' }],
+        ['end', U],
+        ['report', 'd2', U],
+      ],
+      ['started', 'finished, user to d1', 'started', 'finished, user to d2'],
+    ],
+    [
+      'back to a page kept in the page cache: finished, no second user',
+      [
+        ['start', U],
+        ['report', 'd1', U],
+        ['end', U],
+        ['start', `${BASE}/b`],
+        ['report', 'd2', `${BASE}/b`],
+        ['end', `${BASE}/b`],
+        ['start', U, { navigationType: 'backforward' }],
+        ['report', 'd1', U, 'shown'],
+        ['end', U],
+      ],
+      ['started', 'finished, user to d1', 'started', 'finished, user to d2', 'started', 'finished'],
+    ],
+    [
+      'a link from a fragment address to the address without one is a new document',
+      [
+        ['start', `${U}#home`],
+        ['report', 'd1', `${U}#home`],
+        ['end', `${U}#home`],
+        ['start', U, { navigationType: 'click' }],
+        ['report', 'd2', U],
+        ['end', U],
+      ],
+      ['started', 'finished, user to d1', 'started', 'finished, user to d2'],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    expect(run('ios', steps)).toEqual(expected);
   });
 
+  test.each([
+    [{ url: 'a' }, undefined, true],
+    [{ url: 'b' }, 'a', true],
+    [{ url: 'a#x' }, 'a', false],
+    [{ url: 'a', navigationType: 'reload' }, 'a', true],
+    [{ url: 'a' }, 'a', true],
+    [{ url: 'a#y', navigationType: 'backforward' }, 'a#x', false],
+    [{ url: 'a', navigationType: 'click' }, 'a#x', true],
+    [{ url: 'a', navigationType: 'backforward' }, 'a#x', false],
+    [{ url: 'b', navigationType: 'backforward' }, 'a', true],
+  ])('%j with document %s: page start %s', (event, current, expected) => {
+    expect(isIosPageStart(event, current)).toBe(expected);
+  });
+});
+
+describe('error kinds', () => {
   test.each([
     [-4, undefined, '请求异常, 未授权'],
     [-12, undefined, '请求地址异常'],

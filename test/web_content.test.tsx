@@ -9,7 +9,7 @@ import { serverBaseUrl, setServerBaseUrl } from '../src/config';
 import { _HomePageState } from '../src/home_page';
 import { dismissTopmostDialog, openDialogCount } from '../src/overlays/dialog_host';
 import { QXLoading } from '../src/overlays/qx_loading';
-import { ABANDONED_LOAD_MS, FINISH_HOLD_MS } from '../src/web/page_events';
+import { navigationDecision } from '../src/web/bridge';
 import { backKey } from './fakes/back_key';
 import { camera } from './fakes/camera';
 import { launcher } from './fakes/url_launcher';
@@ -22,12 +22,16 @@ import {
   storedUser,
   storeOnDevice,
 } from './helpers/app';
+import { channelEnvelope } from './helpers/bridge';
+import { AndroidModel, IosModel, type WebViewModel } from './helpers/web_view_models';
 
 const app = setUpAppTests();
 let view: FakeWebView;
 let base: string;
 /** The platform the app starts on; a describe block may pick another for its tests. */
 let os: 'ios' | 'android' = 'ios';
+/** The web view as the platform's model drives it: the web application's first load is under way. */
+let model: WebViewModel;
 
 function onPlatform(platform: 'ios' | 'android') {
   beforeAll(() => {
@@ -40,6 +44,19 @@ function onPlatform(platform: 'ios' | 'android') {
 
 const logLines = () => app.log.mock.calls.map((call) => call.join(' '));
 
+/** Puts the platform's model of the web view behind the mounted view and starts its first load. */
+function driveWithModel(target: FakeWebView) {
+  const fire = (prop: string, nativeEvent: object) => target.props[prop]?.({ nativeEvent });
+  const allow = () => (event: object) => target.props.onShouldStartLoadWithRequest(event);
+  model = os === 'android' ? new AndroidModel(fire, base, allow) : new IosModel(fire, base, allow);
+  webViews.onInject = (injected, script) => injected === target && model.evaluate(script);
+  webViews.onReload = (reloaded) => reloaded === target && model.reload();
+  model.navigate(target.props.source.uri, 'service', 'ok', false);
+}
+
+/** Runs what the page or the phone does, as React sees it. */
+const does = (work: () => void) => act(async () => work());
+
 beforeEach(async () => {
   jest.replaceProperty(Platform, 'OS', os);
   base = serverBaseUrl;
@@ -47,28 +64,19 @@ beforeEach(async () => {
   await startApp();
   await screen.findByTestId('webview');
   view = webViews.latest();
+  await does(() => driveWithModel(view));
 });
 
 afterEach(() => jest.restoreAllMocks());
 
 const page = (path = '') => `${base}/page_manage/svMobile/${path}`;
 const fire = (name: string, nativeEvent: object) => act(() => view.props[name]({ nativeEvent }));
-const loadStart = (url = page(), extra: object = { loading: true }) =>
-  fire('onLoadStart', { url, ...extra });
-/** A load end; on Android it counts once the moment for a failure report behind it is over. */
-const loadEnd = async (url = page(), extra: object = {}) => {
-  await fire('onLoad', { url, loading: false, ...extra });
-  if (os === 'android') await settle(FINISH_HOLD_MS + 20);
-};
-const loadError = (code?: number, domain?: string) =>
-  fire('onError', { url: page(), code, domain });
 const post = (channel: string, message: string, url = page()) =>
-  fire('onMessage', {
-    url,
-    data: JSON.stringify({ tag: 'cenyu.bridge', channel, message }),
-  });
+  fire('onMessage', { url, data: channelEnvelope(channel, message) });
 const setUserCalls = () => view.scripts.filter((script) => script.includes('setUser('));
 const overlayShown = () => screen.queryByRole('progressbar') !== null;
+const pageLines = () => logLines().filter((line) => line.startsWith('============> on page'));
+const userOf = (script: string) => JSON.parse(/setUser\((.*)\); }/.exec(script)![1]);
 
 describe('the web view', () => {
   test('is configured as the web application needs it', () => {
@@ -77,8 +85,9 @@ describe('the web view', () => {
     expect(view.props.allowsBackForwardNavigationGestures).toBe(false);
     expect(view.props.mediaPlaybackRequiresUserAction).toBe(true);
     expect(view.props.userAgent).toBeUndefined();
-    expect(view.props.onShouldStartLoadWithRequest).toBeUndefined();
     expect(view.props.injectedJavaScriptBeforeContentLoaded).toBe(view.props.injectedJavaScript);
+    // the app itself decides on every address: the library's own list lets all through
+    expect(view.props.originWhitelist).toEqual(['*']);
     expect(logLines()).toContain('============> on webView created');
   });
 
@@ -110,23 +119,18 @@ describe('the web view', () => {
   );
 });
 
-const pageLines = () => logLines().filter((line) => line.startsWith('============> on page'));
-
 describe.each(['ios', 'android'] as const)('page lifecycle on %s', (platform) => {
   onPlatform(platform);
 
-  test('a load shows the overlay; its end hands the page the user once and hides the overlay', async () => {
-    await loadStart();
+  test('a load shows the overlay; once the page has loaded it gets the user once and the overlay goes', async () => {
     expect(overlayShown()).toBe(true);
-    expect(screen.getByText('页面加载中...')).toBeTruthy();
-    await loadEnd();
-    await loadEnd();
+    expect(screen.getByText('页面加载中...')).toBeOnTheScreen();
+    await does(() => model.finishLoad(false));
     expect(overlayShown()).toBe(false);
     expect(setUserCalls()).toHaveLength(1);
-    const [script] = setUserCalls();
-    const json = /setUser\((.*)\);/.exec(script)![1];
-    expect(JSON.parse(json)).toEqual(Global.profile.user!.toJson());
-    expect(JSON.parse(json).loginPass).toBe(storedUser().loginPass);
+    expect(model.doc!.setUserCalls).toBe(1);
+    expect(userOf(setUserCalls()[0])).toEqual(Global.profile.user!.toJson());
+    expect(userOf(setUserCalls()[0]).loginPass).toBe(storedUser().loginPass);
     expect(pageLines()).toEqual([
       '============> on page started',
       '============> on page finished',
@@ -134,226 +138,186 @@ describe.each(['ios', 'android'] as const)('page lifecycle on %s', (platform) =>
   });
 
   test('a page of another site gets no user record', async () => {
-    await loadStart('https://example.org/');
-    await loadEnd('https://example.org/');
+    await does(() => model.finishLoad(true));
+    await does(() => model.navigate('https://example.org/', 'foreign', 'ok', false));
+    expect(overlayShown()).toBe(true);
+    await does(() => model.finishLoad(true));
+    expect(overlayShown()).toBe(false);
+    expect(setUserCalls()).toHaveLength(1);
+    expect(model.doc!.setUserCalls).toBe(0);
+  });
+
+  test('the router moving to a fragment while the page loads gets the user only after the load', async () => {
+    // a hash router's location.replace('#/') while its bundle loads
+    await does(() => model.fragment('/', true));
     expect(setUserCalls()).toHaveLength(0);
+    expect(overlayShown()).toBe(true);
+    await does(() => model.finishLoad(false));
+    expect(model.doc!.setUserCalls).toBe(1);
+    expect(model.doc!.setUserBeforeLoad).toBe(0);
     expect(overlayShown()).toBe(false);
   });
 
-  test('two errors in one load open one reload dialog; an error after a finished page opens another', async () => {
-    await loadStart();
-    await loadError(-8);
-    await loadError(-6);
+  test('history changes and blocked links after the load start and finish nothing', async () => {
+    await does(() => model.finishLoad(true));
+    await does(() => model.pushState('device'));
+    await does(() => model.fragment('top', true));
+    await does(() => model.blockedLink('tel:10086'));
+    await settle(10);
+    expect(overlayShown()).toBe(false);
+    expect(setUserCalls()).toHaveLength(1);
+    expect(pageLines()).toEqual([
+      '============> on page started',
+      '============> on page finished',
+    ]);
+  });
+
+  test('a failed load opens one reload dialog; "是" reloads, and the reload gets the user', async () => {
+    const user = userEvent.setup();
+    await does(() => model.finishLoad(true));
+    await does(() => model.navigate(page('device'), 'service', 'fail', false));
+    await does(() => model.navigate(page('state'), 'service', 'fail', false));
     expect(overlayShown()).toBe(false);
     expect(screen.getAllByRole('alert')).toHaveLength(1);
-    expect(screen.getByRole('alert')).toHaveTextContent(
-      /网络连接超时, 请检查网络设置.*是否重新加载\?/,
-    );
-    await act(() => void dismissTopmostDialog());
-    expect(view.reloads).toBe(0);
-    await loadStart();
-    await loadEnd();
-    await loadError(-2);
-    expect(screen.getByRole('alert')).toHaveTextContent(/未知错误/);
-  });
-
-  test('"是" hides the overlay and reloads; "否" only closes', async () => {
-    const user = userEvent.setup();
-    await loadError(-6);
-    await user.press(screen.getByRole('button', { name: '否' }));
-    expect(view.reloads).toBe(0);
-    await loadStart();
-    await loadEnd();
-    await loadError(-6);
+    expect(screen.getByRole('alert')).toHaveTextContent(/网络连接异常.*是否重新加载\?/);
+    expect(setUserCalls()).toHaveLength(1);
     await user.press(screen.getByRole('button', { name: '是' }));
     expect(view.reloads).toBe(1);
+    // the dialog is gone; the reload's overlay is up
+    expect(openDialogCount()).toBe(1);
+    expect(overlayShown()).toBe(true);
+    await does(() => model.finishLoad(true));
+    expect(overlayShown()).toBe(false);
+    expect(model.doc!.setUserCalls).toBe(1);
+  });
+
+  test('"否" closes the dialog and reloads nothing', async () => {
+    const user = userEvent.setup();
+    await does(() => model.navigate(page('device'), 'service', 'fail', false));
+    await user.press(screen.getByRole('button', { name: '否' }));
+    expect(view.reloads).toBe(0);
     expect(openDialogCount()).toBe(0);
+  });
+
+  test('a sign-out posted while the page loads leaves no overlay over the login screen', async () => {
+    expect(QXLoading.isShowLoading).toBe(true);
+    await post('backToLogin', '');
+    expect(await screen.findByLabelText('用户名')).toBeOnTheScreen();
+    expect(QXLoading.isShowLoading).toBe(false);
+    expect(openDialogCount()).toBe(0);
+    expect(screen.getByLabelText('用户名')).not.toHaveProp('aria-hidden', true);
+  });
+
+  test('a sign-out with the reload dialog and the scanner open closes both', async () => {
+    await does(() => model.navigate(page('device'), 'service', 'fail', false));
+    await post('BarcodeScan', '');
+    await screen.findByTestId('camera-preview');
+    await post('backToLogin', '');
+    expect(await screen.findByLabelText('用户名')).toBeOnTheScreen();
+    expect(openDialogCount()).toBe(0);
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
   });
 });
 
 describe('page lifecycle on iOS', () => {
   onPlatform('ios');
 
-  test('fragment changes of the page, going to the same fragment again included, start no page', async () => {
-    await loadStart();
-    await loadEnd();
-    await loadStart(page('#stateMonitor'));
-    await loadStart(page('#stateMonitor'));
+  test("a failed load leaves the page's document as it was: its fragment moves start nothing", async () => {
+    const user = userEvent.setup();
+    await does(() => model.finishLoad(true));
+    await does(() => model.navigate(page('down'), 'service', 'fail', false));
+    await user.press(screen.getByRole('button', { name: '否' }));
+    await does(() => model.fragment('/device', false));
     expect(overlayShown()).toBe(false);
   });
 
-  test('going back from a fragment to the first address of the same document starts no page', async () => {
-    await loadStart(page());
-    await loadEnd(page());
-    await loadStart(page('#device'), { navigationType: 'click' });
-    await loadStart(page(), { navigationType: 'backforward' });
-    expect(overlayShown()).toBe(false);
-  });
-
-  test('going back to an entry of the address that turns out to be a real load still gets the user', async () => {
-    await loadStart(page('#home'));
-    await loadEnd(page('#home'));
-    await loadStart(page(), { navigationType: 'click' });
-    await loadEnd(page());
-    await loadStart(page('#home'), { navigationType: 'backforward' });
-    expect(overlayShown()).toBe(false);
-    await loadEnd(page('#home'));
-    expect(setUserCalls()).toHaveLength(3);
-  });
-
-  test('a link from a fragment address to the address without one loads a new page', async () => {
-    await loadStart(page('#home'));
-    await loadEnd(page('#home'));
-    await loadStart(page(), { navigationType: 'click' });
+  test('a load that ends without a report (a download) lets the overlay go once progress is complete', async () => {
+    await does(() => model.finishLoad(true));
+    await does(() => model.navigate(page('attachment.zip'), 'service', 'dropped', false));
     expect(overlayShown()).toBe(true);
-    await loadEnd(page());
-    expect(setUserCalls()).toHaveLength(2);
-  });
-
-  test('history changes, which come as load ends with a navigation type, are no finished pages', async () => {
-    await loadStart();
-    // the page's router replaces its address while it boots, before the load has ended
-    await loadEnd(page('home'), { navigationType: 'other' });
-    expect(setUserCalls()).toHaveLength(0);
-    expect(overlayShown()).toBe(true);
-    await loadEnd(page('home'));
-    await loadEnd(page('device'), { navigationType: 'other' });
-    await loadEnd(page('home'), { navigationType: 'backforward' });
-    expect(setUserCalls()).toHaveLength(1);
-    expect(pageLines()).toEqual([
-      '============> on page started',
-      '============> on page finished',
-    ]);
-  });
-
-  test('a load that ends without a report closes the overlay once progress is complete', async () => {
-    await loadStart();
-    await loadEnd();
-    await loadStart(page('attachment.pdf'));
-    expect(overlayShown()).toBe(true);
-    await fire('onLoadProgress', { url: page('attachment.pdf'), progress: 1 });
-    await settle(ABANDONED_LOAD_MS + 200);
+    await settle(1700);
     expect(overlayShown()).toBe(false);
-    expect(setUserCalls()).toHaveLength(1);
-  });
-
-  test('complete progress followed by the finish is an ordinary load', async () => {
-    await loadStart();
-    await fire('onLoadProgress', { url: page(), progress: 1 });
-    await loadEnd();
-    await settle(ABANDONED_LOAD_MS + 200);
-    expect(setUserCalls()).toHaveLength(1);
+    await does(() => model.fragment('/device', false));
     expect(overlayShown()).toBe(false);
-  });
-
-  test('a reload soon after a finished load keeps its overlay and gets the user', async () => {
-    await loadStart();
-    await fire('onLoadProgress', { url: page(), progress: 1 });
-    await loadEnd();
-    await loadStart(page(), { navigationType: 'reload' });
-    await settle(ABANDONED_LOAD_MS + 200);
-    expect(overlayShown()).toBe(true);
-    await loadEnd();
-    expect(setUserCalls()).toHaveLength(2);
   });
 });
 
 describe('page lifecycle on Android', () => {
   onPlatform('android');
 
-  test('a new document whose start looked like a history change still gets the user', async () => {
-    await loadStart(page());
-    await loadEnd();
-    await loadStart(page('report.html'), { loading: false });
-    await loadEnd(page('report.html'));
-    await loadEnd(page('report.html'));
-    expect(setUserCalls()).toHaveLength(2);
-  });
-
-  test('a history change, reported with loading false, is no page start', async () => {
-    await loadStart(page());
-    await loadEnd();
-    await loadStart(page('deviceMonitor'), { loading: false });
-    expect(overlayShown()).toBe(false);
-    expect(setUserCalls()).toHaveLength(1);
-  });
-
-  test('a history change of the page while it loads starts no second page', async () => {
-    await loadStart(page());
-    await loadStart(page('#home'));
-    await loadEnd(page('#home'));
-    expect(pageLines()).toEqual([
-      '============> on page started',
-      '============> on page finished',
-    ]);
-  });
-
-  // the web view reports a failed load as a load end followed at once by the error
-  const failedLoad = async () => {
-    await fire('onLoad', { url: page(), loading: false });
-    await loadError(-6);
-  };
-
-  test('a failed load is no finished page: no user record, just the reload dialog', async () => {
-    await loadStart();
-    await failedLoad();
-    await settle(FINISH_HOLD_MS + 20);
-    expect(setUserCalls()).toHaveLength(0);
-    expect(pageLines()).toEqual(['============> on page started']);
-    expect(overlayShown()).toBe(false);
-    expect(screen.getAllByRole('alert')).toHaveLength(1);
-  });
-
-  test.each([
-    ['the error page is not reported; the retry fails: the dialog asks again', false, false],
-    ['the error page is reported as finished; the retry fails: the dialog asks again', true, false],
-    [
-      'the error page is reported as finished; the retry succeeds: the page gets the user',
-      true,
-      true,
-    ],
-  ])('a retry with "是" whose start goes unreported: %s', async (_, errorPageEnds, succeeds) => {
-    const user = userEvent.setup();
-    await loadStart();
-    await loadEnd();
-    await loadStart();
-    await failedLoad();
-    if (errorPageEnds) await loadEnd();
-    await user.press(screen.getByRole('button', { name: '是' }));
-    expect(view.reloads).toBe(1);
-    await loadStart(page(), { loading: false });
-    if (succeeds) {
-      await loadEnd();
-      expect(setUserCalls()).toHaveLength(errorPageEnds ? 3 : 2);
-      expect(openDialogCount()).toBe(0);
-    } else {
-      await failedLoad();
-      expect(screen.getAllByRole('alert')).toHaveLength(1);
-    }
-  });
-
-  test('a retry with "是" whose start is reported shows the overlay and hands over the user', async () => {
-    const user = userEvent.setup();
-    await loadStart();
-    await failedLoad();
-    await user.press(screen.getByRole('button', { name: '是' }));
-    await loadStart(page(), { loading: true });
-    expect(overlayShown()).toBe(true);
-    await loadEnd();
-    expect(overlayShown()).toBe(false);
-    expect(setUserCalls()).toHaveLength(1);
-  });
-
-  test('a crashed renderer brings the web application back in a new view', async () => {
+  test('a crashed renderer brings the web application back in a new view, which gets the user', async () => {
+    await does(() => model.finishLoad(true));
     await fire('onRenderProcessGone', { didCrash: true });
     await screen.findByTestId('webview');
     expect(webViews.mounts).toBe(2);
     const fresh = webViews.latest();
     expect(fresh).not.toBe(view);
+    expect(logLines().filter((line) => line === '============> on webView created')).toHaveLength(
+      2,
+    );
     view = fresh;
-    await loadStart();
-    await loadEnd();
-    expect(setUserCalls()).toHaveLength(1);
+    await does(() => driveWithModel(fresh));
+    await does(() => model.finishLoad(false));
+    expect(model.doc!.setUserCalls).toBe(1);
+    // the back key and scan answers go to the live view too
+    await act(() => void backKey.press());
+    expect(fresh.scripts.some((script) => script.includes('callBack()'))).toBe(true);
+  });
+
+  test('a frame of another site cannot post on the channels, even where it shares the bridge', async () => {
+    await does(() => model.finishLoad(true));
+    const fallback = new AndroidModel(
+      (prop, nativeEvent) => view.props[prop]?.({ nativeEvent }),
+      base,
+      () => () => true,
+      true,
+    );
+    fallback.doc = model.doc;
+    await does(() => fallback.foreignFramePost('backToLogin', ''));
+    await does(() => fallback.foreignFramePost('FlutterLog', 'from the frame'));
+    expect(logLines()).not.toContain('from the frame');
+    expect(screen.queryByLabelText('用户名')).toBeNull();
+  });
+});
+
+describe('links to other apps and frames', () => {
+  test.each([
+    ['http://svc.test/x', true, 'load'],
+    ['https://example.org/', undefined, 'load'],
+    ['about:blank', true, 'load'],
+    ['about:srcdoc', false, 'load'],
+    ['about:srcdoc', undefined, 'load'],
+    ['about:srcdoc', true, 'drop'],
+    ['data:text/html,<p>x</p>', false, 'load'],
+    ['blob:http://svc.test/1', false, 'load'],
+    ['data:text/html,<p>x</p>', true, 'drop'],
+    ['tel:10086', true, 'system'],
+    ['tel:10086', undefined, 'system'],
+    ['SMS:10086', true, 'system'],
+    ['mailto:a@b.cn', true, 'system'],
+    ['tel:10086', false, 'drop'],
+    ['intent://scan#Intent;end', true, 'drop'],
+    ['javascript:alert(1)', true, 'drop'],
+    ['file:///etc/hosts', true, 'drop'],
+    ['weixin://dl/business', true, 'drop'],
+  ])('%s from the top frame %s: %s', (url, isTopFrame, decision) => {
+    expect(navigationDecision(url, isTopFrame)).toBe(decision);
+  });
+
+  test('a call link opens the dialer; an unknown scheme is dropped with a line that names only it', async () => {
+    expect(view.props.onShouldStartLoadWithRequest({ url: 'tel:10086', isTopFrame: true })).toBe(
+      false,
+    );
+    expect(
+      view.props.onShouldStartLoadWithRequest({ url: 'weixin://dl?secret=1', isTopFrame: true }),
+    ).toBe(false);
+    expect(
+      view.props.onShouldStartLoadWithRequest({ url: 'about:srcdoc', isTopFrame: false }),
+    ).toBe(true);
+    await settle();
+    expect(launcher.launched).toEqual(['tel:10086']);
+    expect(logLines()).toContain('Navigation dropped: weixin: links do not load here');
+    expect(logLines().join('\n')).not.toContain('secret');
   });
 });
 
@@ -363,26 +327,27 @@ describe('the state record without a web view', () => {
     ({ user: user && { toJson: () => user } }) as unknown as UserModel;
 
   test('a finished page before the view exists calls nothing, but settles the flags and the overlay', async () => {
-    const state = new _HomePageState(context);
+    const state = new _HomePageState(context, model({ id: '1' }));
     await act(() => QXLoading.showLoading(context, '页面加载中...'));
-    await act(() => state.onPageFinished(page(), model({ id: '1' })));
+    await act(() => state.onPageFinished(page(), 'd1'));
     expect(state.isPageFinished).toBe(true);
     expect(QXLoading.isShowLoading).toBe(false);
   });
 
   test('with nobody signed in the page gets null', () => {
-    const state = new _HomePageState(context);
+    const state = new _HomePageState(context, model(undefined));
     const scripts: string[] = [];
     state.webController = {
       evaluateJavascript: (s) => void scripts.push(s),
       reload: () => undefined,
     };
-    state.onPageFinished(page(), model(undefined));
-    expect(scripts[0]).toMatch(/setUser\(null\);/);
+    state.onPageFinished(page(), 'd1');
+    expect(scripts[0]).toMatch(/setUser\(null\); }/);
   });
 });
 
 describe('channels', () => {
+  beforeEach(() => does(() => model.finishLoad(true)));
   const scanResults = () => view.scripts.filter((script) => script.includes('onScanResult('));
 
   async function scanReturns(result: { data?: string; cancel?: boolean }) {
@@ -511,6 +476,24 @@ describe('channels', () => {
     expect(storedProfile().user).toBeNull();
   });
 
+  test("an envelope without the run's secret is dropped", async () => {
+    await fire('onMessage', {
+      url: page(),
+      data: JSON.stringify({ tag: 'cenyu.bridge', channel: 'backToLogin', message: '' }),
+    });
+    await fire('onMessage', {
+      url: page(),
+      data: JSON.stringify({
+        tag: 'cenyu.bridge',
+        token: 'guess',
+        channel: 'FlutterLog',
+        message: 'x1',
+      }),
+    });
+    expect(logLines()).not.toContain('x1');
+    expect(screen.queryByLabelText('用户名')).toBeNull();
+  });
+
   test('a message from a page of another origin is dropped without echoing it', async () => {
     await post('setPageName', 'stateMonitor', 'https://evil.example/');
     await post('FlutterLog', 'leaked-secret', 'http://127.0.0.1:1/');
@@ -522,9 +505,8 @@ describe('channels', () => {
   });
 
   test('overlays, dialogs, scans and page events never remount the web view or sign in again', async () => {
-    await loadStart();
-    await loadEnd();
-    await loadError(-6);
+    await does(() => model.finishLoad(true));
+    await does(() => model.navigate(page('x'), 'service', 'fail', false));
     await act(() => void dismissTopmostDialog());
     await post('BarcodeScan', '');
     await scanReturns({ data: 'X' });

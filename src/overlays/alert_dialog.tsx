@@ -65,9 +65,10 @@ function AlertContent({ options, close }: { options: AlertOptions; close: () => 
  * An animated alert, centred; a tap outside or the back key closes it without running any
  * button's action. Returns at once.
  */
-export function showAlert(options: AlertOptions): DialogHandle {
+export function showAlert(options: AlertOptions, owner?: object): DialogHandle {
   return openDialog({
     barrierDismissible: true,
+    owner,
     content: (close) => <AlertContent options={options} close={close} />,
   });
 }

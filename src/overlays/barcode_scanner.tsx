@@ -81,15 +81,16 @@ export const BarcodeScanner = {
   /**
    * One scan on a full-screen scanner. Completes with the barcode, or cancelled (the cancel
    * button or the back key), or error (the camera could not start); fails when the camera may
-   * not be used.
+   * not be used. It closes, cancelled, when its owner goes away.
    */
-  async scan(options: ScanOptions): Promise<ScanResult> {
+  async scan(options: ScanOptions, owner?: object): Promise<ScanResult> {
     const permission = await Camera.requestCameraPermissionsAsync();
     if (!permission.granted) throw new CameraPermissionError('camera permission not granted');
     return new Promise<ScanResult>((resolve) => {
       const dialog = openDialog({
         barrierDismissible: false,
         fullScreen: true,
+        owner,
         onDismissed: () => resolve({ type: 'cancelled', rawContent: '' }),
         content: () => (
           <ScannerScreen

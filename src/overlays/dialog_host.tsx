@@ -8,8 +8,13 @@ export interface DialogOptions {
   barrierDismissible: boolean;
   /** Covers the whole window instead of sitting centred over a barrier. */
   fullScreen?: boolean;
-  /** Called when the back key or a barrier tap closes the dialog (not when `close` does). */
+  /**
+   * Called when the back key or a barrier tap closes the dialog, or its owner goes away (not
+   * when `close` does).
+   */
   onDismissed?: () => void;
+  /** The screen the dialog was opened for: it closes when that screen goes away. */
+  owner?: object;
 }
 
 export interface DialogHandle {
@@ -61,6 +66,11 @@ export function dismissTopmostDialog(): boolean {
   if (!top) return false;
   dismiss(top);
   return true;
+}
+
+/** Closes the dialogs opened for `owner`, as the back key would; for a screen that goes away. */
+export function dismissDialogsOf(owner: object): void {
+  for (const entry of entries.filter((candidate) => candidate.owner === owner)) dismiss(entry);
 }
 
 export function openDialogCount(): number {

@@ -25,11 +25,12 @@ export class QXLoading {
   private static _dialog?: DialogHandle;
 
   /** Shows the overlay unless one is shown already; returns at once. */
-  static showLoading(_context: ScreenContext, text: string): void {
+  static showLoading(context: ScreenContext, text: string): void {
     if (QXLoading.isShowLoading) return;
     QXLoading.isShowLoading = true;
     QXLoading._dialog = openDialog({
       barrierDismissible: false,
+      owner: context,
       // the back key closes the overlay: the flag follows, so a later hide closes nothing else
       onDismissed: () => {
         QXLoading.isShowLoading = false;

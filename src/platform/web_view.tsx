@@ -11,3 +11,9 @@ export type {
   WebViewNavigationEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+
+/** A navigation the web view asks about; Android does not say which frame asks. */
+export type WebViewShouldStartLoadEvent = Omit<
+  import('react-native-webview/lib/WebViewTypes').ShouldStartLoadRequest,
+  'isTopFrame'
+> & { isTopFrame?: boolean };

@@ -15,24 +15,32 @@ export class LoadingUtil {
 /** The colour of the one "OK" button. */
 export const OK_BUTTON_COLOR = '#00CA71';
 
-function showOne(kind: AlertKind, title: string, message: string | undefined) {
-  showAlert({
-    kind,
-    title,
-    description: message,
-    buttons: [{ label: 'OK', color: OK_BUTTON_COLOR, onPress: () => undefined }],
-  });
+function showOne(
+  context: ScreenContext,
+  kind: AlertKind,
+  title: string,
+  message: string | undefined,
+) {
+  showAlert(
+    {
+      kind,
+      title,
+      description: message,
+      buttons: [{ label: 'OK', color: OK_BUTTON_COLOR, onPress: () => undefined }],
+    },
+    context,
+  );
 }
 
 export class DialogUtil {
   /** Closes the loading overlay if it is shown, then shows the error alert; returns at once. */
   static showError(context: ScreenContext, message: string | undefined): void {
     if (QXLoading.isShowLoading) LoadingUtil.hide(context);
-    showOne('error', '错误', message);
+    showOne(context, 'error', '错误', message);
   }
 
   static showWarning(context: ScreenContext, message: string): void {
     LoadingUtil.hide(context);
-    showOne('warning', '警告', message);
+    showOne(context, 'warning', '警告', message);
   }
 }

@@ -1,8 +1,10 @@
 /**
  * The JavaScript bridge between the web application and the app. The page posts text on five
  * named channels, each a global object with `postMessage(text)`; the app answers by calling
- * global functions of the page. This module is the whole contract.
+ * global functions of the page. This module is the whole contract, with the script that installs
+ * it in each page.
  */
+import { randomHex } from '../platform/random';
 
 /** The channels, in the order they are installed. */
 export const CHANNELS = [
@@ -26,35 +28,93 @@ export interface JavascriptChannel {
 
 /** Marks the envelopes of this bridge among whatever else reaches the web view's one channel. */
 const ENVELOPE_TAG = 'cenyu.bridge';
+/** The property of a page's window under which the installed bridge keeps its own record. */
+const DOCUMENT_KEY = '__cenyuBridge';
+
+let token: string | undefined;
 
 /**
- * Defines the channel objects in the page. It runs before the page's content and again after it
- * has loaded, because Android may run the first only after the page's own first scripts; running
- * it twice changes nothing.
+ * The secret of this run of the app. Only the script that the app itself runs in the service's
+ * pages knows it, and every envelope must carry it: a frame of another site, which older Android
+ * web views let post on the same native channel, cannot. It never goes into a log.
  */
-export function channelScript(names: readonly string[] = CHANNELS): string {
+export function bridgeToken(): string {
+  token ??= randomHex(16);
+  return token;
+}
+
+/**
+ * Installs the bridge in a page: the channel objects, and one report of the document itself
+ * once it has loaded (and another when the browser shows it again from its page cache). It does
+ * nothing outside the service's origin. It runs before the page's content where the platform
+ * can (iOS: at document start; Android: when the document commits) and again after the page has
+ * loaded; every run after the first in a document changes nothing.
+ */
+export function channelScript(base: string): string {
+  const literal = (value: unknown) => scriptLiteral(value);
   return `(function () {
-  var names = ${JSON.stringify(names)};
-  names.forEach(function (name) {
-    var existing = window[name];
-    if (existing && existing.__bridge === ${JSON.stringify(ENVELOPE_TAG)}) return;
-    var channel = {
-      postMessage: function (text) {
-        if (!window.ReactNativeWebView) return;
-        window.ReactNativeWebView.postMessage(JSON.stringify({
-          tag: ${JSON.stringify(ENVELOPE_TAG)}, channel: name, message: String(text)
-        }));
+  if (window.location.origin !== ${literal(new URL(base).origin)}) return;
+  var record = window[${literal(DOCUMENT_KEY)}];
+  if (!record) {
+    var stringify = JSON.stringify;
+    record = {
+      id: Math.random().toString(36).slice(2) + Date.now().toString(36),
+      loaded: false,
+      send: function (body) {
+        var bridge = window.ReactNativeWebView;
+        if (!bridge) return;
+        body.tag = ${literal(ENVELOPE_TAG)};
+        body.token = ${literal(bridgeToken())};
+        bridge.postMessage(stringify(body));
       }
     };
-    Object.defineProperty(channel, '__bridge', { value: ${JSON.stringify(ENVELOPE_TAG)} });
+    Object.defineProperty(window, ${literal(DOCUMENT_KEY)}, { value: record });
+    var report = function (event) {
+      record.send({ document: record.id, event: event, url: String(window.location.href) });
+    };
+    var loaded = function () {
+      if (record.loaded) return;
+      record.loaded = true;
+      report('loaded');
+    };
+    // after every load listener of the page's own, so that what it defines on load exists
+    if (document.readyState === 'complete') loaded();
+    else window.addEventListener('load', function () { setTimeout(loaded, 0); });
+    window.addEventListener('pageshow', function (event) {
+      if (event.persisted) report('shown');
+    });
+  }
+  var names = ${literal(CHANNELS)};
+  names.forEach(function (name) {
+    var existing = window[name];
+    if (existing && existing.__bridge === record.id) return;
+    var channel = {
+      postMessage: function (text) {
+        record.send({ channel: name, message: String(text) });
+      }
+    };
+    Object.defineProperty(channel, '__bridge', { value: record.id });
     window[name] = channel;
   });
 })();
 true;`;
 }
 
-/** The channel and text of a posted envelope, or nothing for anything else. */
-export function readEnvelope(data: unknown): { channel: ChannelName; message: string } | undefined {
+/** What the page's bridge posted: a message on a channel, or a report of the document. */
+export type Envelope = { kind: 'channel'; channel: ChannelName; message: string } | DocumentReport;
+
+/** A service document's own report: it has loaded, or it is shown again from the page cache. */
+export interface DocumentReport {
+  kind: 'document';
+  /** Made by the document itself, once; a new document has a new one. */
+  document: string;
+  event: 'loaded' | 'shown';
+  /** The document's address when it reported. */
+  url: string;
+}
+
+/** The envelope the page's bridge posted, or nothing for anything else, a wrong token included. */
+export function readEnvelope(data: unknown): Envelope | undefined {
   if (typeof data !== 'string') return undefined;
   let envelope: unknown;
   try {
@@ -63,10 +123,22 @@ export function readEnvelope(data: unknown): { channel: ChannelName; message: st
     return undefined;
   }
   if (typeof envelope !== 'object' || envelope === null) return undefined;
-  const { tag, channel, message } = envelope as Record<string, unknown>;
-  if (tag !== ENVELOPE_TAG || typeof message !== 'string') return undefined;
-  if (!(CHANNELS as readonly unknown[]).includes(channel)) return undefined;
-  return { channel: channel as ChannelName, message };
+  const fields = envelope as Record<string, unknown>;
+  if (fields.tag !== ENVELOPE_TAG || fields.token !== bridgeToken()) return undefined;
+  const { channel, message, document, event, url } = fields;
+  if ((CHANNELS as readonly unknown[]).includes(channel)) {
+    if (typeof message !== 'string') return undefined;
+    return { kind: 'channel', channel: channel as ChannelName, message };
+  }
+  if (
+    typeof document === 'string' &&
+    document !== '' &&
+    (event === 'loaded' || event === 'shown') &&
+    typeof url === 'string'
+  ) {
+    return { kind: 'document', document, event, url };
+  }
+  return undefined;
 }
 
 /**
@@ -110,9 +182,54 @@ export function pageCall(name: string, args: unknown[], base: string): string {
   return `if (window.location.origin === ${scriptLiteral(origin)}) { ${call}; }\ntrue;`;
 }
 
+/**
+ * A call of a global page function in one document: the one that reported its load. A document
+ * that has replaced it meanwhile reports its own.
+ */
+function documentCall(name: string, args: unknown[], base: string, document: string): string {
+  const call = `${name}(${args.map(scriptLiteral).join(', ')})`;
+  const record = `window[${scriptLiteral(DOCUMENT_KEY)}]`;
+  const origin = scriptLiteral(new URL(base).origin);
+  return `if (window.location.origin === ${origin} && ${record} && ${record}.id === ${scriptLiteral(document)}) { ${call}; }\ntrue;`;
+}
+
 /** The calls into the page. */
 export const PageFunctions = {
-  setUser: (user: object | null, base: string) => pageCall('setUser', [user], base),
+  setUser: (user: object | null, base: string, document: string) =>
+    documentCall('setUser', [user], base, document),
   onScanResult: (content: string, base: string) => pageCall('onScanResult', [content], base),
   callBack: (base: string) => pageCall('callBack', [], base),
 };
+
+/** What the web view does with an address a page navigates to. */
+export type NavigationDecision =
+  /** Loaded in the web view. */
+  | 'load'
+  /** Handed to the phone's dialer, messages or mail app. */
+  | 'system'
+  /** Neither: not an address for this app. */
+  | 'drop';
+
+/** Schemes that the phone's own apps open: calls, text messages, mail. */
+export const SYSTEM_SCHEMES = ['tel:', 'sms:', 'mailto:'] as const;
+/** Documents a page makes for its own frames; they stay inside the page. */
+const FRAME_SCHEMES = ['about:', 'data:', 'blob:'];
+
+/**
+ * Every http and https navigation loads, as the page asks. A call, message or mail link goes to
+ * the phone's app when the top frame asks for it; a frame inside the page may only load its own
+ * about:, data: and blob: documents. `isTopFrame` is unknown on Android, whose web view does not
+ * say which frame asked.
+ */
+export function navigationDecision(
+  url: string,
+  isTopFrame: boolean | undefined,
+): NavigationDecision {
+  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(url)?.[0].toLowerCase();
+  if (scheme === 'http:' || scheme === 'https:' || url === 'about:blank') return 'load';
+  if (scheme && FRAME_SCHEMES.includes(scheme)) return isTopFrame === true ? 'drop' : 'load';
+  if (scheme && (SYSTEM_SCHEMES as readonly string[]).includes(scheme)) {
+    return isTopFrame === false ? 'drop' : 'system';
+  }
+  return 'drop';
+}

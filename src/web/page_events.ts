@@ -1,16 +1,20 @@
 import type { WebResourceErrorType } from '../net/error';
+import { isSameOrigin, type DocumentReport } from './bridge';
 
 /** A load-start report of the web view. */
 export interface LoadStart {
   url: string;
   /** Android: whether the document is still loading; iOS: whether a load is under way. */
   loading?: boolean;
+  /** iOS only: how the navigation was asked for. */
   navigationType?: string;
 }
 
 /** A load-end report of the web view. */
 export interface LoadEnd {
   url: string;
+  /** Android: whether the document is still loading. */
+  loading?: boolean;
   /** iOS only: set when the report is a history change of the page (pushState, popstate). */
   navigationType?: string;
 }
@@ -26,21 +30,13 @@ export function sameDocument(a: string, b: string | undefined): boolean {
 }
 
 /**
- * Whether a load-start report is the start of a real main-frame document load.
- *
- * Android reports history changes of the current document (pushState, fragments) as load
- * starts with `loading` false; iOS asks about fragment navigations, which load nothing. A
- * going back or forward to an entry of the current document is taken for a history change: if
- * it was a real load after all, its end still hands the page the user, but a start that nothing
- * ends would leave the loading overlay up.
+ * iOS: whether a load-start report is the start of a real main-frame document load. iOS asks
+ * about every main-frame navigation, fragment moves of the document shown included, which load
+ * nothing. Going back or forward to an entry of the document shown is taken for a history
+ * change too: if it was a real load after all, the document reports itself when it has loaded.
  */
-export function isPageStart(
-  event: LoadStart,
-  platform: string,
-  currentUrl: string | undefined,
-): boolean {
-  if (platform === 'android') return event.loading === true;
-  if (event.navigationType === 'reload' || !sameDocument(event.url, currentUrl)) return true;
+export function isIosPageStart(event: LoadStart, documentUrl: string | undefined): boolean {
+  if (event.navigationType === 'reload' || !sameDocument(event.url, documentUrl)) return true;
   // to an address with a fragment, the same document only scrolls
   if (event.url.includes('#')) return false;
   return event.navigationType !== 'backforward';
@@ -48,131 +44,166 @@ export function isPageStart(
 
 /** What the web view's reports are turned into: the home screen's page events. */
 export interface PageEventSink {
-  /** The address the web view is on, as far as its reports tell. */
-  currentUrl?: string;
   readonly isPageFinished: boolean;
   onPageStarted(url: string): void;
-  onPageFinished(url: string): void;
+  /**
+   * A page has finished loading. `document` is set when it is a page of the service that has
+   * reported its own load and not had the user yet: the document to hand the user to.
+   */
+  onPageFinished(url: string, document: string | undefined): void;
   /** A load that stopped without an end or a failure: the page shown is still the one before. */
   onPageAbandoned(): void;
   onWebResourceError(kind: WebResourceErrorType | undefined): void;
 }
 
-/** How long after complete progress an iOS load without an end counts as abandoned. */
+/**
+ * How long a load of a service address may end without its document's own report before it
+ * counts as finished without one: content that cannot hold the bridge (a PDF, an image) or a
+ * page that broke it gets no user, but must not keep the overlay up.
+ */
+export const SILENT_DOCUMENT_MS = 1500;
+/** iOS: how long after complete progress a load without an end or a failure counts as dropped. */
 export const ABANDONED_LOAD_MS = 1500;
-/** How long an Android load end waits for a failure report of the same load behind it. */
-export const FINISH_HOLD_MS = 50;
 
 /**
- * Turns the web view's load reports into page started, page finished and resource error, as
- * each platform's web view sends them:
+ * Turns the web view's load reports and the service documents' own reports into page started,
+ * page finished and resource error.
  *
- * - iOS reports pushState, replaceState and popstate as load ends with a `navigationType`:
- *   they are history changes, not finished pages.
- * - Android reports a failed load as a load end followed at once by the error: the end is
- *   held back briefly and dropped when the error follows.
- * - A load end of a new document whose start was not recognised as one stands for both; so
- *   does, on iOS, a load end after a start that was taken for a move within the page.
+ * The web view's reports tell when a load starts and fails, but not reliably when a document has
+ * finished: Android reports fragment moves, blocked links and cancelled navigations as load ends,
+ * and the start of a new document may look like a history change; iOS reports history changes as
+ * load ends and drops some loads without a word. A page of the service therefore reports its own
+ * load through the bridge, once per document, which no fragment or history change can fake; that
+ * report finishes the load and hands the page the user. A page of another site finishes with the
+ * web view's end report.
  */
 export class PageEvents {
-  private finishedUrl?: string;
-  /** A reported start whose load has neither ended nor failed yet. */
-  private loading = false;
-  /** iOS: a start was taken for a move within the page since the last reported start. */
-  private skippedStart = false;
-  private held?: { url: string; timer: ReturnType<typeof setTimeout> };
+  /** The address of the document shown, as far as the reports of committed loads tell. */
+  private documentUrl?: string;
+  /** A started load that has neither finished nor failed. */
+  private inFlight?: { url: string };
+  /** Service documents that have had their page finished with the user. */
+  private readonly served = new Set<string>();
+  private silent?: ReturnType<typeof setTimeout>;
   private abandoned?: ReturnType<typeof setTimeout>;
 
   constructor(
     private readonly platform: string,
+    private readonly base: () => string,
     private readonly sink: PageEventSink,
   ) {}
 
+  /** The address of the document shown, as the committed loads tell it. */
+  get currentDocument(): string | undefined {
+    return this.documentUrl;
+  }
+
   loadStart(event: LoadStart): void {
-    this.releaseHeldEnd();
-    let isStart = isPageStart(event, this.platform, this.sink.currentUrl);
-    // Android repeats the start of a loading document when the page changes its history
-    // before the load has ended; the overlay is up already
-    if (
-      isStart &&
-      this.platform === 'android' &&
-      this.loading &&
-      sameDocument(event.url, this.sink.currentUrl)
-    ) {
-      isStart = false;
-    }
-    this.sink.currentUrl = event.url;
-    if (!isStart) {
-      if (this.platform === 'ios') this.skippedStart = true;
+    if (this.platform === 'android') {
+      // Android reports at commit: a new document, or a history change of the one shown (with
+      // `loading` false once it has loaded; a failed load's error page too)
+      this.documentUrl = event.url;
+      if (event.loading !== true) return;
+    } else if (this.platform === 'ios' && !isIosPageStart(event, this.documentUrl)) {
       return;
     }
-    clearTimeout(this.abandoned);
-    this.loading = true;
-    this.skippedStart = false;
+    if (this.inFlight) {
+      // the overlay is up already: a history change while the page loads (Android), or a new
+      // navigation or a redirect in place of the one under way (iOS)
+      this.inFlight.url = event.url;
+      return;
+    }
+    this.clearTimers();
+    this.inFlight = { url: event.url };
     this.sink.onPageStarted(event.url);
   }
 
   loadProgress(progress: number): void {
-    // iOS drops some ended loads silently (a download, content it cannot show); once progress
+    // iOS drops some loads without a report (a download, content it cannot show); once progress
     // is complete and nothing has ended or failed soon after, the overlay must not stay up
-    if (this.platform !== 'ios' || progress < 1) return;
+    if (this.platform !== 'ios' || progress < 1 || !this.inFlight || this.silent) return;
     clearTimeout(this.abandoned);
     this.abandoned = setTimeout(() => {
-      this.loading = false;
+      this.abandoned = undefined;
+      if (!this.inFlight) return;
+      this.inFlight = undefined;
       this.sink.onPageAbandoned();
     }, ABANDONED_LOAD_MS);
   }
 
   loadEnd(event: LoadEnd): void {
-    if (this.platform === 'ios' && event.navigationType !== undefined) {
-      this.sink.currentUrl = event.url;
+    if (this.platform === 'android') {
+      // a fragment move while the page loads, or a blocked link (tel:…), reported as a finish
+      if (event.loading === true || !/^https?:/i.test(event.url)) return;
+    } else if (event.navigationType !== undefined) {
+      // iOS: pushState, replaceState, popstate of the document shown
+      this.documentUrl = event.url;
       return;
+    } else {
+      this.documentUrl = event.url;
     }
     clearTimeout(this.abandoned);
-    if (this.platform !== 'android') {
-      this.finish(event.url);
+    // an end without a load under way: a fragment move after the page loaded, a cancelled
+    // navigation, or a document whose start was not seen, which reports itself when it is a
+    // page of the service
+    if (!this.inFlight) return;
+    if (!isSameOrigin(event.url, this.base())) {
+      this.finish(event.url, undefined);
       return;
     }
-    this.releaseHeldEnd();
-    this.held = {
-      url: event.url,
-      timer: setTimeout(() => this.releaseHeldEnd(), FINISH_HOLD_MS),
-    };
+    if (this.silent) return;
+    this.silent = setTimeout(() => {
+      this.silent = undefined;
+      if (this.inFlight) this.finish(event.url, undefined);
+    }, SILENT_DOCUMENT_MS);
   }
 
   loadError(kind: WebResourceErrorType | undefined): void {
-    this.loading = false;
-    clearTimeout(this.abandoned);
-    if (this.held) clearTimeout(this.held.timer);
-    this.held = undefined;
+    // a failed load leaves the document shown as it was
+    this.inFlight = undefined;
+    this.clearTimers();
     this.sink.onWebResourceError(kind);
+  }
+
+  /** A service document's own report, from the bridge. */
+  documentReport(report: DocumentReport): void {
+    this.documentUrl = report.url;
+    const isNew = report.event === 'loaded' && !this.served.has(report.document);
+    if (!isNew) {
+      // shown again from the page cache, or a repeated report: it has had its user
+      if (this.inFlight) this.finish(report.url, undefined);
+      return;
+    }
+    this.served.add(report.document);
+    if (!this.inFlight && this.sink.isPageFinished) {
+      // a new document whose start was not seen as one
+      this.sink.onPageStarted(report.url);
+    }
+    this.finish(report.url, report.document);
+  }
+
+  /** A new web view has replaced the one whose reports came so far. */
+  viewReplaced(): void {
+    this.inFlight = undefined;
+    this.documentUrl = undefined;
+    this.clearTimers();
   }
 
   /** Drops what is pending; the view is going away. */
   dispose(): void {
+    this.clearTimers();
+  }
+
+  private finish(url: string, document: string | undefined): void {
+    this.inFlight = undefined;
+    this.clearTimers();
+    this.sink.onPageFinished(url, document);
+  }
+
+  private clearTimers(): void {
+    clearTimeout(this.silent);
     clearTimeout(this.abandoned);
-    if (this.held) clearTimeout(this.held.timer);
-    this.held = undefined;
-  }
-
-  private releaseHeldEnd(): void {
-    const held = this.held;
-    if (!held) return;
-    clearTimeout(held.timer);
-    this.held = undefined;
-    this.finish(held.url);
-  }
-
-  private finish(url: string): void {
-    this.sink.currentUrl = url;
-    // an end with no start before it: of another document than the one that finished last, or
-    // (iOS, whose ends are of real loads only) after a start that was not taken for one
-    const unreportedStart =
-      this.sink.isPageFinished && (this.skippedStart || !sameDocument(url, this.finishedUrl));
-    if (unreportedStart) this.sink.onPageStarted(url);
-    this.loading = false;
-    this.skippedStart = false;
-    this.finishedUrl = url;
-    this.sink.onPageFinished(url);
+    this.silent = undefined;
+    this.abandoned = undefined;
   }
 }

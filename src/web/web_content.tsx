@@ -1,75 +1,70 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { UserModel } from '../common/profile_change_notifier';
 import { serverBaseUrl, webAppUrl } from '../config';
-import type { _HomePageState } from '../home_page';
 import { webErrorKind } from '../net/error';
+import { UrlLauncher } from '../platform/url_launcher';
 import {
   WebView,
-  type WebViewInstance,
   type WebViewErrorEvent,
+  type WebViewInstance,
   type WebViewMessageEvent,
   type WebViewNavigationEvent,
   type WebViewProgressEvent,
+  type WebViewShouldStartLoadEvent,
 } from '../platform/web_view';
-import { channelScript, isSameOrigin, readEnvelope } from './bridge';
+import { channelScript, isSameOrigin, navigationDecision, readEnvelope } from './bridge';
+import type { WebHost } from './host';
 import { PageEvents, type LoadEnd, type LoadStart } from './page_events';
 
-const CHANNEL_SCRIPT = channelScript();
+/** Lets every origin through the web view's own list, so that `onShouldStartLoadWithRequest` decides. */
+const ANY_ORIGIN = ['*'];
+
+/** Hands a call, message or mail link to the phone's app for it, if there is one. */
+function openInSystemApp(url: string): void {
+  const scheme = url.slice(0, url.indexOf(':') + 1);
+  UrlLauncher.canLaunch(url)
+    .then((can) => {
+      if (can) return UrlLauncher.launch(url);
+      console.log(`Link not opened: no app for ${scheme} links`);
+      return undefined;
+    })
+    .catch(() => undefined);
+}
 
 /**
- * The web application, full-screen inside the safe area. Its handlers act on the home screen's
- * state record; re-renders keep the one web view.
+ * The web application, full-screen inside the safe area. Its handlers act on the host, the home
+ * screen's state record; renders keep the one web view.
  */
-export function WebContentView({
-  state,
-  userModel,
-}: {
-  state: _HomePageState;
-  userModel: UserModel;
-}) {
+export function WebContentView({ host }: { host: WebHost }) {
   const view = useRef<WebViewInstance | null>(null);
   // a crashed Android renderer leaves a dead view: a new key mounts a fresh one
   const [generation, setGeneration] = useState(0);
-  // the handlers of every build read the user model of the latest build
-  const latestUserModel = useRef(userModel);
-  latestUserModel.current = userModel;
-  const [events] = useState(
-    () =>
-      new PageEvents(Platform.OS, {
-        get currentUrl() {
-          return state.currentUrl;
-        },
-        set currentUrl(url) {
-          state.currentUrl = url;
-        },
-        get isPageFinished() {
-          return state.isPageFinished;
-        },
-        onPageStarted: (url) => state.onPageStarted(url),
-        onPageFinished: (url) => state.onPageFinished(url, latestUserModel.current),
-        onPageAbandoned: () => state.onPageAbandoned(),
-        onWebResourceError: (kind) => state.onWebResourceError(kind),
-      }),
+  const [events] = useState(() => new PageEvents(Platform.OS, () => serverBaseUrl, host));
+  const channelScriptText = useMemo(() => channelScript(serverBaseUrl), []);
+  // the channel objects of this content view; the page reaches them by name
+  const channels = useMemo(() => host.channels(), [host]);
+
+  useEffect(
+    () => () => {
+      events.dispose();
+      host.onContentGone();
+    },
+    [events, host],
   );
-  useEffect(() => () => events.dispose(), [events]);
 
   const attach = useCallback(
     (instance: WebViewInstance | null) => {
       view.current = instance;
       if (!instance) return;
-      state.onWebViewCreated({
-        evaluateJavascript: (script) => view.current?.injectJavaScript(script),
-        reload: () => view.current?.reload(),
+      host.onWebViewCreated({
+        evaluateJavascript: (script) => instance.injectJavaScript(script),
+        reload: () => instance.reload(),
       });
     },
-    [state],
+    [host],
   );
-
-  // a new set of channels at every build, as the page's bridge is rebuilt with the view
-  const channels = state.channels();
 
   const onMessage = (event: WebViewMessageEvent) => {
     const envelope = readEnvelope(event.nativeEvent.data);
@@ -78,11 +73,24 @@ export function WebContentView({
       console.log('Bridge message dropped: it did not come from a page of the service');
       return;
     }
+    if (envelope.kind === 'document') {
+      events.documentReport(envelope);
+      return;
+    }
     channels
       .find((channel) => channel.name === envelope.channel)
-      ?.onMessageReceived({
-        message: envelope.message,
-      });
+      ?.onMessageReceived({ message: envelope.message });
+  };
+
+  const onShouldStartLoadWithRequest = (event: WebViewShouldStartLoadEvent): boolean => {
+    const decision = navigationDecision(event.url, event.isTopFrame);
+    if (decision === 'system') openInSystemApp(event.url);
+    if (decision === 'drop') {
+      console.log(
+        `Navigation dropped: ${event.url.slice(0, event.url.indexOf(':') + 1)} links do not load here`,
+      );
+    }
+    return decision === 'load';
   };
 
   return (
@@ -93,8 +101,10 @@ export function WebContentView({
         style={styles.surface}
         source={{ uri: webAppUrl() }}
         javaScriptEnabled
-        injectedJavaScriptBeforeContentLoaded={CHANNEL_SCRIPT}
-        injectedJavaScript={CHANNEL_SCRIPT}
+        injectedJavaScriptBeforeContentLoaded={channelScriptText}
+        injectedJavaScript={channelScriptText}
+        originWhitelist={ANY_ORIGIN}
+        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         onMessage={onMessage}
         onLoadStart={(event: WebViewNavigationEvent) =>
           events.loadStart(event.nativeEvent as LoadStart)
@@ -110,7 +120,10 @@ export function WebContentView({
         // the reload dialog reports a failure. On Android a blank page area covers the web
         // view's error page; on iOS the page shown before the failed load is still there
         renderError={() => (Platform.OS === 'android' ? <View style={styles.errorCover} /> : <></>)}
-        onRenderProcessGone={() => setGeneration((n) => n + 1)}
+        onRenderProcessGone={() => {
+          events.viewReplaced();
+          setGeneration((n) => n + 1);
+        }}
         onContentProcessDidTerminate={() => view.current?.reload()}
         webviewDebuggingEnabled={__DEV__}
         allowsBackForwardNavigationGestures={false}

@@ -1,16 +1,46 @@
 import { act } from '@testing-library/react-native';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
-import { FINISH_HOLD_MS } from '../../src/web/page_events';
 import { webViews, type FakeWebView } from '../fakes/web_view';
 
+/** Which phone's web view the driver reports as. */
+export type PlatformModel = 'android' | 'android-fallback' | 'ios';
+
 /**
- * Drives a mounted web-view double with a real Chromium page: the app's scripts are evaluated
- * in the page, the page's posts come back as messages, and navigations become the load events
- * that Android's web view reports (a history change of the same document with loading false,
- * a failed load as an end followed by the error).
+ * Drives a mounted web-view double with a real Chromium page, reporting what the page does as
+ * the chosen platform's web view reports it (each rule names react-native-webview 14.0.1's
+ * native code it copies; Android's also Chromium's AwWebContentsObserver). The app's scripts
+ * are evaluated in the page when that platform evaluates them, and the page's posts come back as
+ * messages with the `url` that platform gives them.
+ *
+ * Android (RNCWebViewClient.java):
+ * - the before-content script from onPageStarted, at commit, so the page's first scripts may run
+ *   before it; onLoadStart from doUpdateVisitedHistory, also at commit, with `loading` =
+ *   progress != 100, for new documents and same-document history changes alike;
+ * - onPageFinished: the after-content script, then onLoad, for the document's load and for every
+ *   fragment navigation (`loading` true while the document loads);
+ * - a navigation the app refuses (shouldOverrideUrlLoading) is cancelled with ERR_ABORTED and
+ *   still finished "for backwards compatibility": onLoad of its address;
+ * - a failed load: onLoad, then onError (onReceivedError), then the error page's onLoadStart with
+ *   `loading` false;
+ * - message `url`: the sending frame's origin (WEB_MESSAGE_LISTENER), or, without it
+ *   (`android-fallback`, RNCWebView.java's JavascriptInterface), the main frame's URL.
+ *
+ * iOS (RNCWebViewImpl.m):
+ * - decidePolicyForNavigationAction asks the app about each main-frame navigation, then sends
+ *   onLoadStart with its navigationType (fragment moves included);
+ * - the before-content script at document start (main frame only), the after-content script at
+ *   document end;
+ * - didFinishNavigation sends onLoad; the history shim sends onLoad with navigationType "other"
+ *   for pushState / replaceState and "backforward" for popstate;
+ * - didFailProvisionalNavigation sends onError;
+ * - message `url`: the sending frame's URL.
  */
-export async function driveWithChromium(view: FakeWebView, page: Page): Promise<Driven> {
+export async function driveWithChromium(
+  view: FakeWebView,
+  page: Page,
+  platform: PlatformModel = 'android',
+): Promise<Driven> {
   const props = () => view.props;
   // events come from Chromium's callbacks one after another; each gets its own act scope, in
   // order, so that no two scopes overlap, nor with the test's own, which queue up the same way
@@ -21,55 +51,135 @@ export async function driveWithChromium(view: FakeWebView, page: Page): Promise<
     return next;
   };
   const fire = (name: string, nativeEvent: object) => inAct(() => props()[name]?.({ nativeEvent }));
-  let documentLoading = false;
+  // the page may be closed meanwhile, at the end of a test
+  const evaluate = (script: string) => page.evaluate(script).catch(() => undefined);
+  const android = platform !== 'ios';
+  const beforeContent = () => props().injectedJavaScriptBeforeContentLoaded as string;
+  const afterContent = () => props().injectedJavaScript as string;
 
-  await page.exposeBinding('__native', (source, data: string) =>
-    fire('onMessage', { data, url: source.frame.url() }),
-  );
+  let documentLoaded = false;
+  let lastUrl = '';
+  let firstNavigation = true;
+  const navigating = new Set<Request>();
+  const isMainNavigation = (request: Request) =>
+    request.isNavigationRequest() && request.frame() === page.mainFrame();
+  const event = (url: string, extra: object = {}) =>
+    android ? { url, loading: !documentLoaded, ...extra } : { url, loading: false, ...extra };
+
+  await page.exposeBinding('__native', (source, data: string) => {
+    const sender = source.frame.url();
+    const url =
+      platform === 'android'
+        ? new URL(sender).origin
+        : platform === 'android-fallback'
+          ? page.mainFrame().url()
+          : sender;
+    return fire('onMessage', { data, url });
+  });
   await page.addInitScript(() => {
     (window as unknown as { ReactNativeWebView: object }).ReactNativeWebView = {
       postMessage: (data: string) =>
         (window as unknown as { __native(d: string): void }).__native(data),
     };
   });
-  await page.addInitScript(props().injectedJavaScriptBeforeContentLoaded);
+  if (!android) {
+    await page.exposeBinding('__history', (_source, type: string) =>
+      fire('onLoad', { url: page.url(), loading: false, navigationType: type }),
+    );
+    await page.addInitScript(`if (window === window.top) {
+      ${beforeContent()}
+      (function (history) {
+        function notify(type) { setTimeout(function () { window.__history(type); }, 0); }
+        function shim(f) { return function () { notify('other'); return f.apply(history, arguments); }; }
+        history.pushState = shim(history.pushState);
+        history.replaceState = shim(history.replaceState);
+        window.addEventListener('popstate', function () { notify('backforward'); });
+      })(window.history);
+      document.addEventListener('DOMContentLoaded', function () { (0, eval)(${JSON.stringify(afterContent())}); });
+    }`);
+  }
+
+  // shouldOverrideUrlLoading (Android: not for the first load) and decidePolicyForNavigationAction
+  await page.route('**/*', async (route) => {
+    const request = route.request();
+    if (!isMainNavigation(request)) return route.continue();
+    const first = firstNavigation;
+    firstNavigation = false;
+    if (android && first) return route.continue();
+    const allowed: boolean =
+      (await inAct(() =>
+        props().onShouldStartLoadWithRequest?.({
+          url: request.url(),
+          navigationType: 'other',
+          isTopFrame: android ? undefined : true,
+          loading: false,
+        }),
+      )) ?? true;
+    if (!allowed) {
+      await route.abort('aborted');
+      if (android) void fire('onLoad', event(request.url()));
+      return;
+    }
+    if (!android) await fire('onLoadStart', { url: request.url(), navigationType: 'other' });
+    return route.continue();
+  });
 
   page.on('request', (request) => {
-    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      documentLoading = true;
-      void fire('onLoadStart', { url: request.url(), loading: true });
-    }
+    if (isMainNavigation(request)) navigating.add(request);
   });
   page.on('framenavigated', (frame) => {
-    if (frame !== page.mainFrame() || documentLoading) return;
-    void fire('onLoadStart', { url: frame.url(), loading: false });
+    if (frame !== page.mainFrame()) return;
+    const url = frame.url();
+    if (!/^https?:/.test(url)) return;
+    const newDocument = [...navigating].some((request) => request.url() === url);
+    const previous = lastUrl;
+    lastUrl = url;
+    if (newDocument) {
+      navigating.clear();
+      documentLoaded = false;
+      if (android) {
+        void evaluate(beforeContent());
+        void fire('onLoadStart', event(url));
+      }
+      return;
+    }
+    // a change of the document shown: a fragment move, pushState, replaceState
+    const fragmentMove = previous.split('#')[0] === url.split('#')[0] && url.includes('#');
+    if (android) {
+      void fire('onLoadStart', event(url));
+      if (fragmentMove) {
+        void evaluate(afterContent());
+        void fire('onLoad', event(url));
+      }
+    } else if (fragmentMove) {
+      void fire('onLoadStart', { url, navigationType: 'click' });
+    }
   });
   page.on('load', () => {
-    documentLoading = false;
-    void page
-      .evaluate(props().injectedJavaScript)
-      .then(() => fire('onLoad', { url: page.url(), loading: false }))
-      // the app holds a load end back for a moment, waiting for a failure that may follow: the
-      // act scope stays open until it has been let through
-      .then(() => inAct(() => new Promise((resolve) => setTimeout(resolve, FINISH_HOLD_MS + 10))))
-      // the page may be closed meanwhile, at the end of a test
-      .catch(() => undefined);
+    if (!/^https?:/.test(page.url())) return;
+    documentLoaded = true;
+    if (android) {
+      void evaluate(afterContent()).then(() => fire('onLoad', event(page.url())));
+    } else {
+      void fire('onLoad', { url: page.url(), loading: false });
+    }
   });
   page.on('requestfailed', (request) => {
-    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      documentLoading = false;
-      // as on Android, a failed load is reported as ended first, then as failed
-      void fire('onLoad', { url: request.url(), loading: false });
-      void fire('onError', {
-        url: request.url(),
-        code: -6,
-        description: request.failure()?.errorText,
-      });
+    if (!isMainNavigation(request) || request.failure()?.errorText === 'net::ERR_ABORTED') return;
+    navigating.delete(request);
+    const url = request.url();
+    if (android) {
+      const failed = { url, loading: false };
+      void fire('onLoad', failed);
+      void fire('onError', { ...failed, code: -6, description: request.failure()?.errorText });
+      void fire('onLoadStart', failed);
+    } else {
+      void fire('onError', { url, code: -1004, domain: 'NSURLErrorDomain' });
     }
   });
 
   webViews.onInject = (target, script) => {
-    if (target === view) void page.evaluate(script).catch(() => undefined);
+    if (target === view) void evaluate(script);
   };
   webViews.onReload = (target) => {
     if (target === view) void page.reload().catch(() => undefined);

@@ -1,0 +1,57 @@
+import { replaceCurrentScreen, SIGN_OUT_ARG, type ScreenContext } from '../common/routes';
+import { serverBaseUrl } from '../config';
+import { BarcodeScanner, type ScanOptions } from '../overlays/barcode_scanner';
+import { LaunchSystem } from '../utils/launch_system';
+import {
+  PageFunctions,
+  type ChannelName,
+  type JavascriptChannel,
+  type JavascriptMessage,
+} from './bridge';
+import type { WebController } from './host';
+
+/** On these pages the back key closes the home screen instead of going to the page. */
+export const CLOSING_PAGES = ['deviceMonitor', 'stateMonitor', 'informationStatistics'];
+
+/** The options of every scan the page asks for. */
+export const SCAN_OPTIONS: ScanOptions = {
+  strings: { cancel: '取消', flash_on: '开灯', flash_off: '关灯' },
+  restrictFormat: [],
+  useCamera: -1,
+  autoEnableFlash: false,
+  android: { aspectTolerance: 0.5, useAutoFocus: true },
+};
+
+/** What a channel's handler may read and write: the home screen's state record. */
+export interface ChannelHost {
+  readonly context: ScreenContext;
+  readonly webController?: WebController;
+  pageName: string;
+}
+
+type ChannelHandler = (host: ChannelHost, message: JavascriptMessage) => void;
+
+async function scan(host: ChannelHost): Promise<void> {
+  const result = await BarcodeScanner.scan(SCAN_OPTIONS, host.context);
+  if (result.type !== 'barcode') return;
+  host.webController?.evaluateJavascript(
+    PageFunctions.onScanResult(result.rawContent, serverBaseUrl),
+  );
+}
+
+/** What the app does with a message on each channel. */
+export const CHANNEL_HANDLERS: Record<ChannelName, ChannelHandler> = {
+  backToLogin: (host) => replaceCurrentScreen(host.context, '/login', { arg: SIGN_OUT_ARG }),
+  setPageName: (host, { message }) => {
+    host.pageName = message;
+  },
+  FlutterLog: (_host, { message }) => console.log(message),
+  SendEmail: (host) => void LaunchSystem.sendEmail(host.context),
+  // a refused camera or a failed call ends the scan without a word to the user
+  BarcodeScan: (host) => void scan(host).catch(() => undefined),
+};
+
+/** The channel of that name, acting on the host. */
+export function channelFor(name: ChannelName, host: ChannelHost): JavascriptChannel {
+  return { name, onMessageReceived: (message) => CHANNEL_HANDLERS[name](host, message) };
+}

@@ -1,0 +1,29 @@
+import type { ScreenContext } from '../common/routes';
+import type { WebResourceErrorType } from '../net/error';
+import type { JavascriptChannel } from './bridge';
+import type { PageEventSink } from './page_events';
+
+/** What the application may do in the current page. */
+export interface WebController {
+  /** Evaluates a script in the current page; nothing waits for its result. */
+  evaluateJavascript(script: string): void;
+  reload(): void;
+}
+
+/**
+ * What the web content view needs from the screen that shows it: somewhere to send the page
+ * events and the controller, and the channels the page may post on. The home screen's state
+ * record is the one host.
+ */
+export interface WebHost extends PageEventSink {
+  readonly context: ScreenContext;
+  webController?: WebController;
+  /** A web view has been created (again, after a crashed renderer): the one to drive now. */
+  onWebViewCreated(controller: WebController): void;
+  onPageFinished(url: string, document: string | undefined): void;
+  onWebResourceError(kind: WebResourceErrorType | undefined): void;
+  /** The five channels, in the order the web view installs them. */
+  channels(): JavascriptChannel[];
+  /** The content view is going away: what it opened goes with it. */
+  onContentGone(): void;
+}

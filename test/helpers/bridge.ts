@@ -1,0 +1,11 @@
+import { bridgeToken, type ChannelName } from '../../src/web/bridge';
+
+/** What the page's bridge posts for a message on a channel. */
+export function channelEnvelope(channel: ChannelName | string, message: string): string {
+  return JSON.stringify({ channel, message, tag: 'cenyu.bridge', token: bridgeToken() });
+}
+
+/** What the page's bridge posts when its document has loaded, or is shown again. */
+export function documentEnvelope(document: string, url: string, event = 'loaded'): string {
+  return JSON.stringify({ document, event, url, tag: 'cenyu.bridge', token: bridgeToken() });
+}
