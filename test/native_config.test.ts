@@ -1,7 +1,8 @@
 /** @jest-environment node */
 // Generates the native projects from app.json and the local config plugins, the way an EAS or
 // local build does, and reads back what the phone will actually be given: cleartext limited to
-// the server host, camera without microphone, the mailto query, portrait, backups.
+// the server host, camera without microphone, the mail, call and message queries, portrait,
+// backups.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -156,7 +157,7 @@ describe.each([
     expect(fs.existsSync(path.join(android, 'app/src/release'))).toBe(false);
   });
 
-  test('Android permissions, mailto query, orientation and identity', () => {
+  test('Android permissions, link queries, orientation and identity', () => {
     const { manifest, android } = build();
     const permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$);
     // The camera for the scanner and the network for everything else; nothing more is asked for.
@@ -180,15 +181,19 @@ describe.each([
       ].sort(),
     );
 
-    // React Native's canOpenURL asks about VIEW; mail apps declare SENDTO for composing
+    // React Native's canOpenURL asks about VIEW; mail and message apps declare SENDTO for
+    // composing, dialers DIAL
     const intents = (manifest.manifest.queries ?? []).flatMap((q) => q.intent ?? []);
-    const mailtoActions = intents
-      .filter((intent) => intent.data?.some((d) => d.$['android:scheme'] === 'mailto'))
-      .flatMap((intent) => intent.action?.map((a) => a.$['android:name']) ?? []);
-    expect(mailtoActions.sort()).toEqual([
-      'android.intent.action.SENDTO',
-      'android.intent.action.VIEW',
-    ]);
+    const actionsFor = (scheme: string) =>
+      intents
+        .filter((intent) => intent.data?.some((d) => d.$['android:scheme'] === scheme))
+        .flatMap((intent) => intent.action?.map((a) => a.$['android:name']) ?? [])
+        .sort();
+    expect(Object.fromEntries(['mailto', 'tel', 'sms'].map((s) => [s, actionsFor(s)]))).toEqual({
+      mailto: ['android.intent.action.SENDTO', 'android.intent.action.VIEW'],
+      tel: ['android.intent.action.DIAL', 'android.intent.action.VIEW'],
+      sms: ['android.intent.action.SENDTO', 'android.intent.action.VIEW'],
+    });
 
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
     expect(activity.$['android:screenOrientation']).toBe('portrait');
@@ -267,7 +272,7 @@ describe.each([
     expect(infoPlist.NSCameraUsageDescription).toMatch(/[\u4e00-\u9fff]/);
     expect(infoPlist).not.toHaveProperty('NSMicrophoneUsageDescription');
     expect(infoPlist).not.toHaveProperty('NSFaceIDUsageDescription');
-    expect(infoPlist.LSApplicationQueriesSchemes).toEqual(['mailto']);
+    expect(infoPlist.LSApplicationQueriesSchemes).toEqual(['mailto', 'tel', 'sms']);
     expect(infoPlist.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
     expect(infoPlist).not.toHaveProperty('UISupportedInterfaceOrientations~ipad');
     expect(infoPlist).toMatchObject({

@@ -10,6 +10,8 @@ import { _HomePageState } from '../src/home_page';
 import { dismissTopmostDialog, openDialogCount } from '../src/overlays/dialog_host';
 import { QXLoading } from '../src/overlays/qx_loading';
 import { navigationDecision } from '../src/web/bridge';
+import { WebPage } from '../src/web_page';
+import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 import { backKey } from './fakes/back_key';
 import { camera } from './fakes/camera';
 import { launcher } from './fakes/url_launcher';
@@ -318,6 +320,28 @@ describe('links to other apps and frames', () => {
     expect(launcher.launched).toEqual(['tel:10086']);
     expect(logLines()).toContain('Navigation dropped: weixin: links do not load here');
     expect(logLines().join('\n')).not.toContain('secret');
+  });
+});
+
+describe('the privacy page', () => {
+  // what the library itself does with each navigation the platform asks about
+  const decide = (props: Record<string, any>, url: string) => {
+    const decisions: boolean[] = [];
+    const ask = createOnShouldStartLoadWithRequest(
+      (shouldStart) => void decisions.push(shouldStart),
+      props.originWhitelist,
+      props.onShouldStartLoadWithRequest,
+    );
+    ask({ nativeEvent: { url, lockIdentifier: 1 } } as never);
+    return decisions[0];
+  };
+
+  test('loads its own address, which iOS asks about first; another site is handed to the browser', async () => {
+    await render(<WebPage />);
+    const policy = webViews.latest();
+    expect(decide(policy.props, policy.props.source.uri)).toBe(true);
+    expect(decide(policy.props, `${base}/privacy#section-2`)).toBe(true);
+    expect(decide(policy.props, 'https://example.org/terms')).toBe(false);
   });
 });
 
