@@ -49,9 +49,12 @@ export class _HomePageState implements WebHost, ChannelHost {
     return true;
   }
 
-  /** The web content view; the user is read from the one user model when a page finishes. */
-  _contentView(_userModel: UserModel): ReactNode {
-    return <WebContentView host={this} />;
+  /**
+   * The web content view; the user is read from the one user model when a page finishes. `held`:
+   * it loads hidden, its page events and messages held back until it is shown.
+   */
+  _contentView(_userModel: UserModel, held = false): ReactNode {
+    return <WebContentView host={this} held={held} />;
   }
 
   onWebViewCreated(controller: WebController): void {
@@ -187,7 +190,11 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
       if (!userModel.isLogin || afterSignIn) return;
       const id = ++latestSignIn.current;
       const show = (next: SignIn) => {
-        if (id === latestSignIn.current) setSignIn(next);
+        if (id !== latestSignIn.current) return;
+        // a screen that is waiting already stays as it is
+        setSignIn((shown) =>
+          next.status === 'waiting' && shown.status === 'waiting' ? shown : next,
+        );
       };
       show({ status: 'waiting' });
       let name: string;
@@ -213,7 +220,13 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
     return userModel.addListener(start);
   }, [userModel, afterSignIn]);
 
-  useBackKey(() => state.onBackKey());
+  // While the automatic sign-in waits, the web application loads hidden beneath the waiting
+  // view, so that the page is there, or on its way, when the answer comes.
+  const waiting = userModel.isLogin && !afterSignIn && signIn.status === 'waiting';
+  const showsContent =
+    userModel.isLogin && isFocused && (afterSignIn || signIn.status !== 'failed');
+  // the hidden page has no back key
+  useBackKey(() => (waiting ? true : state.onBackKey()));
 
   let body: ReactNode;
   if (!userModel.isLogin) {
@@ -233,10 +246,15 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
       </View>
     );
   } else if (afterSignIn || signIn.status === 'succeeded') {
-    body = isFocused ? state._contentView(userModel) : null;
+    body = null;
   } else if (signIn.status === 'waiting') {
     body = (
-      <View style={styles.centred} role="progressbar" aria-busy aria-label="正在登录...">
+      <View
+        style={[StyleSheet.absoluteFill, styles.screen, styles.centred]}
+        role="progressbar"
+        aria-busy
+        aria-label="正在登录..."
+      >
         <ActivityIndicator size="large" color="#0274F8" />
         <Text style={styles.waiting}>正在登录...</Text>
       </View>
@@ -264,7 +282,21 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
       </SafeAreaView>
     );
   }
-  return <View style={styles.screen}>{body}</View>;
+  return (
+    <View style={styles.screen}>
+      {showsContent ? (
+        <View
+          key="content"
+          style={styles.fill}
+          aria-hidden={waiting}
+          importantForAccessibility={waiting ? 'no-hide-descendants' : 'auto'}
+        >
+          {state._contentView(userModel, waiting)}
+        </View>
+      ) : null}
+      {body}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

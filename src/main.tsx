@@ -9,8 +9,9 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useSyncExternalStore } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackKeyDispatcher } from './common/back_key';
 import { errorText } from './common/fun';
@@ -53,27 +54,34 @@ export const privacyScreenOptions: NativeStackNavigationOptions = {
   headerTintColor: appTheme.cursorColor,
 };
 
-/** The application root: title, theme, route table and the one sign-in state. */
-export function MyApp() {
+/**
+ * The application root: title, theme, route table and the one sign-in state. `onFirstLayout`
+ * runs once the first screen has been laid out.
+ */
+export function MyApp({ onFirstLayout }: { onFirstLayout?: () => void }) {
   return (
-    <SafeAreaProvider>
-      <UserModelProvider>
-        <DialogHost>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme}
-            documentTitle={{ enabled: false }}
-          >
-            <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="/login" component={LoginPage} options={noSwipeBackOptions} />
-              <Stack.Screen name="/home" component={HomePage} options={noSwipeBackOptions} />
-              <Stack.Screen name="/web" component={WebPage} options={privacyScreenOptions} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          {/* after the navigator, so that its back-key listener is asked first */}
-          <BackKeyDispatcher navigation={navigationRef} />
-        </DialogHost>
-      </UserModelProvider>
+    // the window's insets as the platform knew them at start: the first screen is drawn in the
+    // first frame instead of after the native insets arrive
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <View style={styles.fill} onLayout={onFirstLayout} testID="app-root">
+        <UserModelProvider>
+          <DialogHost>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              documentTitle={{ enabled: false }}
+            >
+              <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="/login" component={LoginPage} options={noSwipeBackOptions} />
+                <Stack.Screen name="/home" component={HomePage} options={noSwipeBackOptions} />
+                <Stack.Screen name="/web" component={WebPage} options={privacyScreenOptions} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            {/* after the navigator, so that its back-key listener is asked first */}
+            <BackKeyDispatcher navigation={navigationRef} />
+          </DialogHost>
+        </UserModelProvider>
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -104,7 +112,10 @@ function markStarted() {
   for (const listener of startListeners) listener();
 }
 
-/** Shows nothing until the start-up has completed, then the root. */
+/**
+ * Shows nothing until the start-up has completed, then the root; the splash screen stays until
+ * the first screen has been laid out, so that no empty frame comes between them.
+ */
 export function Root() {
   const isStarted = useSyncExternalStore(
     (onChange) => {
@@ -113,11 +124,16 @@ export function Root() {
     },
     () => started,
   );
-  useEffect(() => {
-    if (isStarted) hideSplash();
-  }, [isStarted]);
-  return isStarted ? <MyApp /> : null;
+  const splashHidden = useRef(false);
+  const onFirstLayout = useCallback(() => {
+    if (splashHidden.current) return;
+    splashHidden.current = true;
+    hideSplash();
+  }, []);
+  return isStarted ? <MyApp onFirstLayout={onFirstLayout} /> : null;
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
 
 /** The program entry: registers the root at once and starts the start-up without waiting. */
 export function main(): void {

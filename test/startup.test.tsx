@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { Global } from '../src/common/global';
@@ -47,6 +47,11 @@ test('nothing shows before the start-up chain completes: init, then orientation,
 
   orientation.pending.forEach((resolve) => resolve());
   expect(await screen.findByText('暂无登录信息, 请先登录')).toBeTruthy();
+  // the splash goes once the first screen has been laid out
+  expect(platformCalls).not.toContain('splash hide');
+  await fireEvent(screen.getByTestId('app-root'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+  });
   await until(() => platformCalls.includes('splash hide'));
 });
 

@@ -445,6 +445,15 @@ describe('channels', () => {
     },
   );
 
+  test('the overlay coming and going above the open scanner leaves the camera as it was', async () => {
+    await post('BarcodeScan', '');
+    await screen.findByTestId('camera-preview');
+    const settings = camera.preview;
+    await act(() => QXLoading.showLoading({} as ScreenContext, '页面加载中...'));
+    await act(() => QXLoading.hideLoading({} as ScreenContext));
+    expect(camera.preview).toBe(settings);
+  });
+
   test('two scan messages start two scans', async () => {
     await post('BarcodeScan', '');
     await post('BarcodeScan', '');

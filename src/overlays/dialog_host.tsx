@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 export interface DialogOptions {
@@ -88,6 +88,29 @@ function subscribe(listener: () => void) {
 }
 
 /**
+ * One open dialog. Its content is made when it opens and again only when the dialog itself
+ * changes, not when another dialog opens or closes above or below it (an open scanner keeps its
+ * camera settings while the overlay comes and goes over it).
+ */
+const DialogLayer = memo(function DialogLayer({ entry }: { entry: Entry }) {
+  const close = () => void remove(entry.id);
+  if (entry.fullScreen) return entry.content(close);
+  return (
+    <>
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.barrier]}
+        accessible={false}
+        testID="dialog-barrier"
+        onPress={() => entry.barrierDismissible && dismiss(entry)}
+      />
+      <View style={styles.centre} pointerEvents="box-none">
+        {entry.content(close)}
+      </View>
+    </>
+  );
+});
+
+/**
  * Draws the open dialogs above `children`, the screens. While a dialog is open the screens are
  * hidden from the screen reader: aria-modal reaches iOS only, Android needs them hidden.
  */
@@ -106,21 +129,7 @@ export function DialogHost({ children }: { children?: ReactNode }) {
           aria-modal={index === open.length - 1}
           aria-hidden={index < open.length - 1}
         >
-          {entry.fullScreen ? (
-            entry.content(() => remove(entry.id))
-          ) : (
-            <>
-              <Pressable
-                style={[StyleSheet.absoluteFill, styles.barrier]}
-                accessible={false}
-                testID="dialog-barrier"
-                onPress={() => entry.barrierDismissible && dismiss(entry)}
-              />
-              <View style={styles.centre} pointerEvents="box-none">
-                {entry.content(() => remove(entry.id))}
-              </View>
-            </>
-          )}
+          <DialogLayer entry={entry} />
         </View>
       ))}
     </>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,7 +16,7 @@ import {
 } from '../platform/web_view';
 import { channelScript, isSameOrigin, navigationDecision, readEnvelope } from './bridge';
 import type { WebHost } from './host';
-import { PageEvents, type LoadEnd, type LoadStart } from './page_events';
+import { PageEvents, type LoadEnd, type LoadStart, type PageEventSink } from './page_events';
 
 /** Lets every origin through the web view's own list, so that `onShouldStartLoadWithRequest` decides. */
 const ANY_ORIGIN = ['*'];
@@ -33,22 +33,62 @@ function openInSystemApp(url: string): void {
     .catch(() => undefined);
 }
 
+/** What the content view holds back while it is hidden, to be done in order once it is shown. */
+interface Held {
+  calls: (() => void)[];
+  messages: number;
+}
+
 /**
  * The web application, full-screen inside the safe area. Its handlers act on the host, the home
  * screen's state record; renders keep the one web view.
+ *
+ * `held`: the view loads while it is not shown yet (under the automatic sign-in's waiting view).
+ * Its page events and channel messages are held back and handed to the host, in order, once it
+ * is shown: no overlay or dialog opens for a page nobody sees, and no page gets the user before
+ * the sign-in has succeeded. What is held when the view goes away is dropped.
  */
-export function WebContentView({ host }: { host: WebHost }) {
+export function WebContentView({ host, held = false }: { host: WebHost; held?: boolean }) {
   const view = useRef<WebViewInstance | null>(null);
   // a crashed Android renderer leaves a dead view: a new key mounts a fresh one
   const [generation, setGeneration] = useState(0);
-  const [events] = useState(() => new PageEvents(Platform.OS, () => serverBaseUrl, host));
+  const holding = useRef<Held | null>(held ? { calls: [], messages: 0 } : null);
+  const [events] = useState(() => {
+    const whenShown = (call: () => void) => {
+      if (holding.current) holding.current.calls.push(call);
+      else call();
+    };
+    const sink: PageEventSink = {
+      get isPageFinished() {
+        return host.isPageFinished;
+      },
+      onPageStarted: (url) => whenShown(() => host.onPageStarted(url)),
+      onPageFinished: (url, document) => whenShown(() => host.onPageFinished(url, document)),
+      onPageAbandoned: () => whenShown(() => host.onPageAbandoned()),
+      onWebResourceError: (kind) => whenShown(() => host.onWebResourceError(kind)),
+    };
+    return new PageEvents(Platform.OS, () => serverBaseUrl, sink);
+  });
   const channelScriptText = useMemo(() => channelScript(serverBaseUrl), []);
   // the channel objects of this content view; the page reaches them by name
   const channels = useMemo(() => host.channels(), [host]);
 
+  useLayoutEffect(() => {
+    if (held) {
+      holding.current ??= { calls: [], messages: 0 };
+      return;
+    }
+    const release = holding.current;
+    holding.current = null;
+    release?.calls.forEach((call) => call());
+  }, [held]);
+
   useEffect(
     () => () => {
       events.dispose();
+      const dropped = holding.current?.messages ?? 0;
+      holding.current = null;
+      if (dropped > 0) console.log(`Web application not shown: ${dropped} held messages dropped`);
       host.onContentGone();
     },
     [events, host],
@@ -77,9 +117,15 @@ export function WebContentView({ host }: { host: WebHost }) {
       events.documentReport(envelope);
       return;
     }
-    channels
-      .find((channel) => channel.name === envelope.channel)
-      ?.onMessageReceived({ message: envelope.message });
+    const channel = channels.find((candidate) => candidate.name === envelope.channel);
+    if (!channel) return;
+    const deliver = () => channel.onMessageReceived({ message: envelope.message });
+    if (!holding.current) {
+      deliver();
+      return;
+    }
+    holding.current.calls.push(deliver);
+    holding.current.messages += 1;
   };
 
   const onShouldStartLoadWithRequest = (event: WebViewShouldStartLoadEvent): boolean => {

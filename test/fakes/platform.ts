@@ -31,6 +31,19 @@ export const splashScreenModule = {
   },
 };
 
+/** The safe-area module's constants as a phone gives them at start (an iPhone's insets). */
+export const safeAreaContextModule = {
+  __esModule: true,
+  default: {
+    getConstants: () => ({
+      initialWindowMetrics: {
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 47, left: 0, right: 0, bottom: 34 },
+      },
+    }),
+  },
+};
+
 export function resetPlatform(): void {
   platformCalls.length = 0;
   orientation.failNext = null;

@@ -43,15 +43,20 @@ export const WebView = forwardRef(function FakeWebViewComponent(props: Record<st
       view.mounted = false;
     };
   }, []);
-  useImperativeHandle(ref, () => ({
-    injectJavaScript(script: string) {
-      record.current!.scripts.push(script);
-      webViews.onInject?.(record.current!, script);
-    },
-    reload() {
-      record.current!.reloads += 1;
-      webViews.onReload?.(record.current!);
-    },
-  }));
+  // one instance for the view's whole life, as the library's component is
+  useImperativeHandle(
+    ref,
+    () => ({
+      injectJavaScript(script: string) {
+        record.current!.scripts.push(script);
+        webViews.onInject?.(record.current!, script);
+      },
+      reload() {
+        record.current!.reloads += 1;
+        webViews.onReload?.(record.current!);
+      },
+    }),
+    [],
+  );
   return <View testID="webview" />;
 });
