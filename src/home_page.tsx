@@ -3,7 +3,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackKey } from './common/back_key';
-import { errorName, errorText } from './common/fun';
 import type { UserModel } from './common/profile_change_notifier';
 import {
   AFTER_SIGN_IN_ARG,
@@ -19,6 +18,7 @@ import { RequestUtil } from './net/request';
 import { showAlert } from './overlays/alert_dialog';
 import { BarcodeScanner, type ScanOptions } from './overlays/barcode_scanner';
 import { ColorsUtil, cssColor } from './utils/color_util';
+import { errorName, errorText } from './utils/error_text';
 import { LoadingUtil } from './utils/dialog_util';
 import { LaunchSystem } from './utils/launch_system';
 import { isSameOrigin, PageFunctions, type JavascriptChannel } from './web/bridge';

@@ -13,7 +13,6 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackKeyDispatcher } from './common/back_key';
-import { errorText } from './common/fun';
 import { Global } from './common/global';
 import { Profile } from './common/profile';
 import type { RootStackParamList } from './common/routes';
@@ -24,6 +23,7 @@ import { LoginPage } from './login_page';
 import { DialogHost } from './overlays/dialog_host';
 import { lockPortraitUp } from './platform/orientation';
 import { hideSplash, keepSplash } from './platform/splash';
+import { errorText } from './utils/error_text';
 import { WebPage } from './web_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

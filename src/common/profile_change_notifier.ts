@@ -1,5 +1,5 @@
 import type { User } from '../models/user';
-import { errorName } from './fun';
+import { errorName } from '../utils/error_text';
 import { Global } from './global';
 import type { Profile } from './profile';
 
