@@ -23,8 +23,8 @@ import { LoginPage } from './login_page';
 import { DialogHost } from './overlays/dialog_host';
 import { lockPortraitUp } from './platform/orientation';
 import { hideSplash, keepSplash } from './platform/splash';
+import { PrivacyPage } from './privacy_page';
 import { errorText } from './utils/error_text';
-import { WebPage } from './web_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -67,7 +67,7 @@ export function MyApp() {
             <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="/login" component={LoginPage} options={noSwipeBackOptions} />
               <Stack.Screen name="/home" component={HomePage} options={noSwipeBackOptions} />
-              <Stack.Screen name="/web" component={WebPage} options={privacyScreenOptions} />
+              <Stack.Screen name="/web" component={PrivacyPage} options={privacyScreenOptions} />
             </Stack.Navigator>
           </NavigationContainer>
           {/* after the navigator, so that its back-key listener is asked first */}
