@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AnnouncedText } from './common/announce';
 import { useBackKey } from './common/back_key';
 import type { UserModel } from './common/profile_change_notifier';
 import {
@@ -278,7 +279,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
           </Text>
         </View>
         <View style={styles.centred}>
-          <Text style={styles.failure}>{signIn.message}</Text>
+          <AnnouncedText style={styles.failure}>{signIn.message}</AnnouncedText>
         </View>
       </SafeAreaView>
     );

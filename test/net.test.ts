@@ -44,18 +44,18 @@ describe('configuration', () => {
       ['accept-language', 'zh-cn'],
     ]);
   });
-});
 
-test('a server set after the start-up is the one the next request goes to', async () => {
-  const first = await serve(answer(200, 'text/plain', 'first'));
-  const second = await startServer(answer(200, 'text/plain', 'second'));
-  try {
-    setServerBaseUrl(second.url);
-    expect(await HttpNet.get('/p', {})).toMatchObject({ data: 'second' });
-    expect(first.requests).toHaveLength(0);
-  } finally {
-    await second.close();
-  }
+  test('a server set after the start-up is the one the next request goes to', async () => {
+    const first = await serve(answer(200, 'text/plain', 'first'));
+    const second = await startServer(answer(200, 'text/plain', 'second'));
+    try {
+      setServerBaseUrl(second.url);
+      expect(await HttpNet.get('/p', {})).toMatchObject({ data: 'second' });
+      expect(first.requests).toHaveLength(0);
+    } finally {
+      await second.close();
+    }
+  });
 });
 
 describe('the request on the wire', () => {
@@ -98,7 +98,7 @@ describe('the request on the wire', () => {
     expect(log).toHaveBeenCalledTimes(1);
   });
 
-  test('a caller that gives no log form still has the password masked in every JSON value', async () => {
+  test('the password is masked in every JSON parameter, whoever sends it', async () => {
     await serve(answer(200, 'text/plain', ''));
     const json = JSON.stringify({ c_user: '张 工', c_password: 'top-secret', type: 'PC' });
     await HttpNet.get('/p', { json, plain: 'c_password', n: 7 });
