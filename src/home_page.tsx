@@ -12,6 +12,7 @@ import {
   type ScreenContext,
   type ScreenProps,
 } from './common/routes';
+import { appTheme } from './common/theme';
 import { useUserModel } from './common/user_model_provider';
 import { serverBaseUrl } from './config';
 import { WebError, type WebResourceErrorType } from './net/error';
@@ -257,7 +258,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
   } else if (signIn.status === 'waiting') {
     body = (
       <View style={styles.centred} role="progressbar" aria-busy aria-label="正在登录...">
-        <ActivityIndicator size="large" color="#0274F8" />
+        <ActivityIndicator size="large" color={appTheme.mainColor} />
         <Text style={styles.waiting}>正在登录...</Text>
       </View>
     );
@@ -298,7 +299,7 @@ const styles = StyleSheet.create({
     height: 44,
     paddingHorizontal: 24,
     borderRadius: 6,
-    backgroundColor: '#0274F8',
+    backgroundColor: appTheme.buttonColor,
     alignItems: 'center',
     justifyContent: 'center',
   },
