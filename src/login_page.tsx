@@ -42,10 +42,10 @@ interface FieldProps {
   autoFocus?: boolean;
   onChangeText: (text: string) => void;
   onSubmitEditing?: () => void;
-  inputRef?: React.Ref<TextInputInstance>;
+  ref?: React.Ref<TextInputInstance>;
 }
 
-function LoginField(props: FieldProps) {
+function LoginField({ ref, ...props }: FieldProps) {
   const [focused, setFocused] = useState(false);
   const lineColor = props.error ? '#D32F2F' : focused ? appTheme.cursorColor : '#BDBDBD';
   return (
@@ -54,7 +54,7 @@ function LoginField(props: FieldProps) {
       <View style={[styles.inputRow, { borderBottomColor: lineColor }, focused && styles.focused]}>
         <Image source={props.icon} style={styles.icon} tintColor={appTheme.cursorColor} />
         <TextInput
-          ref={props.inputRef}
+          ref={ref}
           style={styles.input}
           aria-label={props.label}
           placeholder={props.hint}
@@ -195,7 +195,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
               value={passwordText}
               error={passwordErrorText}
               secure
-              inputRef={passwordRef}
+              ref={passwordRef}
               onChangeText={startEditing(setPasswordText)}
             />
             <Pressable

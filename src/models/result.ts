@@ -10,7 +10,10 @@ export type Result =
       readonly data?: undefined;
     };
 
-export const Result = {
-  success: (user: User): Result => ({ isSuccess: true, message: '', data: user }),
-  failure: (message: string | undefined): Result => ({ isSuccess: false, message }),
-};
+export function successResult(user: User): Result {
+  return { isSuccess: true, message: '', data: user };
+}
+
+export function failureResult(message: string | undefined): Result {
+  return { isSuccess: false, message };
+}

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { UserModel } from '../common/profile_change_notifier';
 import { serverBaseUrl, webAppUrl } from '../config';
+// eslint-disable-next-line import/no-restricted-paths -- removed by the web-view work
 import type { _HomePageState } from '../home_page';
 import { webErrorKind } from '../net/error';
 import {
