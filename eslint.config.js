@@ -13,6 +13,47 @@ const nativeModules = [
   'react-native-webview',
 ];
 
+/**
+ * The layers of src/, bottom first. A module imports from its own layer and those below it,
+ * never from one above: the platform adapters know nothing of the app, the screens sit above
+ * everything they show, and start-up above the screens.
+ */
+const LAYERS = [
+  ['src/platform'],
+  ['src/config.ts'],
+  // leaves that every layer may use, though their folder is higher: the kind tests of JSON
+  // values, and the route names with the screen handle that the overlays and dialogs take
+  ['src/common/fun.ts', 'src/common/routes.ts'],
+  ['src/models'],
+  ['src/overlays'],
+  ['src/utils'],
+  ['src/net'],
+  ['src/common'],
+  ['src/web'],
+  ['src/home_page.tsx', 'src/login_page.tsx', 'src/privacy_page.tsx'],
+  ['src/main.tsx'],
+];
+
+/** One zone per layer and higher layer: what the layer may not import. */
+function layerZones() {
+  const zones = [];
+  LAYERS.forEach((layer, index) => {
+    for (const above of LAYERS.slice(index + 1)) {
+      for (const from of above) {
+        // the leaves of common/ sit lower than their folder
+        const except = from === 'src/common' ? ['./fun.ts', './routes.ts'] : [];
+        zones.push({
+          target: layer,
+          from,
+          except,
+          message: `${layer.join(', ')} sits below ${from} and may not import it`,
+        });
+      }
+    }
+  });
+  return zones;
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -26,11 +67,14 @@ module.exports = defineConfig([
       'coverage/*',
     ],
   },
+  // a cycle of imports fails the lint
+  { rules: { 'import/no-cycle': 'error' } },
   {
-    // Screens keep mutable per-screen state records whose writes deliberately cause no render,
-    // and the sign-in state is an observable object written in place. These two rules assume
-    // the React Compiler, which this app does not use.
-    rules: { 'react-hooks/refs': 'off', 'react-hooks/immutability': 'off' },
+    // so does an import against the layers
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones() }],
+    },
   },
   {
     // Native modules are reached only through the adapters in src/platform/.
@@ -50,7 +94,7 @@ module.exports = defineConfig([
   },
   {
     // Node scripts and config plugins, in CommonJS
-    files: ['scripts/**/*.js', 'plugins/**/*.js', 'test/environment.js'],
+    files: ['scripts/**/*.js', 'plugins/**/*.js', 'test/environment.js', 'eslint.config.js'],
     languageOptions: {
       globals: {
         __dirname: 'readonly',

@@ -12,8 +12,9 @@ function baseUrlFor(host: string): string {
 export let serverBaseUrl = baseUrlFor(appExtra().serverHost ?? DEFAULT_HOST);
 
 /**
- * Points the app at another server. The tests and the benches use it to reach a server of
- * their own; the app itself never changes the setting.
+ * Points the app at another server; the HTTP client and the web application's address follow at
+ * once. The tests and the benches use it to reach a server of their own; the app itself never
+ * changes the setting.
  */
 export function setServerBaseUrl(url: string): void {
   serverBaseUrl = url.replace(/\/+$/, '');

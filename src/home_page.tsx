@@ -3,8 +3,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AnnouncedText } from './common/announce';
 import { useBackKey } from './common/back_key';
-import { errorText } from './common/fun';
 import type { UserModel } from './common/profile_change_notifier';
 import {
   AFTER_SIGN_IN_ARG,
@@ -13,13 +13,14 @@ import {
   type ScreenContext,
   type ScreenProps,
 } from './common/routes';
+import { appTheme } from './common/theme';
 import { useUserModel } from './common/user_model_provider';
 import { serverBaseUrl } from './config';
 import { WebError, type WebResourceErrorType } from './net/error';
 import { RequestUtil } from './net/request';
 import { showAlert } from './overlays/alert_dialog';
 import { dismissDialogsOf, type DialogHandle } from './overlays/dialog_host';
-import { ColorsUtil, cssColor } from './utils/color_util';
+import { errorText } from './utils/error_text';
 import { LoadingUtil } from './utils/dialog_util';
 import { MD5Util } from './utils/md5_util';
 import { Util } from './utils/util';
@@ -110,7 +111,7 @@ export class _HomePageState implements WebHost, ChannelHost {
         buttons: [
           {
             label: '是',
-            color: cssColor(ColorsUtil.mainColor),
+            color: appTheme.mainColor,
             onPress: () => {
               LoadingUtil.hide(this.context);
               // the reload is a new load even where the web view reports its start as a mere
@@ -255,7 +256,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
         aria-busy
         aria-label="正在登录..."
       >
-        <ActivityIndicator size="large" color="#0274F8" />
+        <ActivityIndicator size="large" color={appTheme.mainColor} />
         <Text style={styles.waiting}>正在登录...</Text>
       </View>
     );
@@ -277,7 +278,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
           </Text>
         </View>
         <View style={styles.centred}>
-          <Text style={styles.failure}>{signIn.message}</Text>
+          <AnnouncedText style={styles.failure}>{signIn.message}</AnnouncedText>
         </View>
       </SafeAreaView>
     );
@@ -310,7 +311,7 @@ const styles = StyleSheet.create({
     height: 44,
     paddingHorizontal: 24,
     borderRadius: 6,
-    backgroundColor: '#0274F8',
+    backgroundColor: appTheme.buttonColor,
     alignItems: 'center',
     justifyContent: 'center',
   },

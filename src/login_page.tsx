@@ -13,8 +13,9 @@ import {
   type TextInputInstance,
 } from 'react-native';
 
+import { useAnnouncedOnIos } from './common/announce';
 import { useBackKey } from './common/back_key';
-import { AFTER_SIGN_IN_ARG, SIGN_OUT_ARG, type ScreenProps } from './common/routes';
+import { AFTER_SIGN_IN_ARG, replaceScreen, SIGN_OUT_ARG, type ScreenProps } from './common/routes';
 import { appTheme } from './common/theme';
 import { useUserModelSilently } from './common/user_model_provider';
 import { RequestUtil } from './net/request';
@@ -22,6 +23,7 @@ import { exitApp } from './platform/back_key';
 import { DialogUtil, LoadingUtil } from './utils/dialog_util';
 import { MD5Util } from './utils/md5_util';
 import { ScreenUtil } from './utils/screen_util';
+import { wellFormed } from './utils/utf8';
 
 const logo = require('../assets/images/login_logo.png') as ImageSourcePropType;
 const userIcon = require('../assets/images/loginname.png') as ImageSourcePropType;
@@ -40,10 +42,10 @@ interface FieldProps {
   autoFocus?: boolean;
   onChangeText: (text: string) => void;
   onSubmitEditing?: () => void;
-  inputRef?: React.Ref<TextInputInstance>;
+  ref?: React.Ref<TextInputInstance>;
 }
 
-function LoginField(props: FieldProps) {
+function LoginField({ ref, ...props }: FieldProps) {
   const [focused, setFocused] = useState(false);
   const lineColor = props.error ? '#D32F2F' : focused ? appTheme.cursorColor : '#BDBDBD';
   return (
@@ -52,7 +54,7 @@ function LoginField(props: FieldProps) {
       <View style={[styles.inputRow, { borderBottomColor: lineColor }, focused && styles.focused]}>
         <Image source={props.icon} style={styles.icon} tintColor={appTheme.cursorColor} />
         <TextInput
-          ref={props.inputRef}
+          ref={ref}
           style={styles.input}
           aria-label={props.label}
           placeholder={props.hint}
@@ -80,6 +82,10 @@ function LoginField(props: FieldProps) {
   );
 }
 
+// The validators: the error text of a field that is empty once trimmed, nothing for a valid one.
+const userNameError = (text: string) => (text.trim() === '' ? '用户名不能为空' : undefined);
+const passwordError = (text: string) => (text.trim() === '' ? '密码不能为空' : undefined);
+
 /** The sign-in screen; opened with the argument "1" it signs the current user out first. */
 export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
   const userModel = useUserModelSilently();
@@ -89,38 +95,24 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
   // observers; a later render must never clear the user that a sign-in has just recorded.
   const signsOut = route.params?.arg === SIGN_OUT_ARG;
   useEffect(() => {
-    if (!signsOut) return;
-    userModel.isNotification = false;
-    userModel.user = undefined;
-    userModel.isNotification = true;
+    if (signsOut) userModel.signOutSilently();
     // once per screen: the argument and the model stay the same for its whole life
   }, [signsOut, userModel]);
 
   const [userNameText, setUserNameText] = useState('');
   const [passwordText, setPasswordText] = useState('');
+  // the fields show their errors from the first change of either, or the first press, on
   const [isValidating, setValidating] = useState(false);
-  const [, rebuild] = useState(0);
-  // isWaiting: a request is out; the button takes no press until its answer has been handled,
-  // also when the back key has closed the overlay that covers the button
-  const state = useRef({
-    isLoggingIn: false,
-    isWaiting: false,
-    userName: '',
-    password: '',
-  }).current;
+  // from a press until it has been handled, the answer included: the button takes no press,
+  // also when the back key has closed the overlay that covers it
+  const [isLoggingIn, setLoggingIn] = useState(false);
+  // two taps can both arrive before the button is drawn disabled
+  const isHandlingPress = useRef(false);
   const passwordRef = useRef<TextInputInstance>(null);
 
-  // validators: an empty field also ends a login attempt
-  const userNameError = (text: string) => {
-    if (text.trim() !== '') return undefined;
-    state.isLoggingIn = false;
-    return '用户名不能为空';
-  };
-  const passwordError = (text: string) => {
-    if (text.trim() !== '') return undefined;
-    state.isLoggingIn = false;
-    return '密码不能为空';
-  };
+  const userNameErrorText = isValidating ? userNameError(userNameText) : undefined;
+  const passwordErrorText = isValidating ? passwordError(passwordText) : undefined;
+  useAnnouncedOnIos([userNameErrorText, passwordErrorText]);
 
   useBackKey(() => {
     exitApp();
@@ -128,39 +120,40 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
   });
 
   const _onLoginBtnPressed = async () => {
-    if (state.isWaiting) return;
-    state.isLoggingIn = true;
+    if (isHandlingPress.current) return;
+    isHandlingPress.current = true;
+    setLoggingIn(true);
     try {
       setValidating(true);
-      const nameInvalid = userNameError(userNameText) !== undefined;
-      const passwordInvalid = passwordError(passwordText) !== undefined;
-      if (nameInvalid || passwordInvalid) return;
+      if (userNameError(userNameText) !== undefined || passwordError(passwordText) !== undefined) {
+        return;
+      }
       Keyboard.dismiss();
       LoadingUtil.loading(context, '登录中...');
-      state.userName = userNameText.trim();
-      state.password = passwordText.trim();
-      state.isWaiting = true;
-      rebuild((n) => n + 1);
-      const result = await RequestUtil.login(state.userName, state.password);
+      // well-formed once, so that the texts sent now and those kept for the automatic sign-in
+      // are the same: no encoder writes a lone surrogate as it is
+      const userName = wellFormed(userNameText.trim());
+      const password = wellFormed(passwordText.trim());
+      const result = await RequestUtil.login(userName, password);
       if (!result.isSuccess) {
         DialogUtil.showError(context, result.message ?? '登录失败');
         return;
       }
       const user = result.data;
-      if (!user) throw new Error('a successful sign-in without a user');
-      user.loginName = MD5Util.encryption(state.userName);
-      user.loginPass = MD5Util.encryption(state.password);
-      userModel.user = user;
+      user.loginName = MD5Util.encryption(userName);
+      user.loginPass = MD5Util.encryption(password);
+      userModel.setUser(user);
       setUserNameText('');
       setPasswordText('');
       setValidating(false);
       LoadingUtil.hide(context);
-      navigation.replace('/home', { arg: AFTER_SIGN_IN_ARG });
+      // its own route: the privacy page may have been opened above it while the answer came
+      replaceScreen(context, route.key, '/home', { arg: AFTER_SIGN_IN_ARG });
     } catch {
       DialogUtil.showError(context, '未知错误, 请稍后再试');
     } finally {
-      state.isWaiting = false;
-      state.isLoggingIn = false;
+      isHandlingPress.current = false;
+      setLoggingIn(false);
     }
   };
 
@@ -169,8 +162,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
     setValidating(true);
   };
 
-  // the button shows what isLoggingIn was at this build
-  const enabled = !state.isLoggingIn && !state.isWaiting;
+  const enabled = !isLoggingIn;
   const width = ScreenUtil.width;
   const height = ScreenUtil.height;
 
@@ -191,7 +183,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
               hint="请输入账号"
               icon={userIcon}
               value={userNameText}
-              error={isValidating ? userNameError(userNameText) : undefined}
+              error={userNameErrorText}
               autoFocus
               onChangeText={startEditing(setUserNameText)}
               onSubmitEditing={() => passwordRef.current?.focus()}
@@ -201,9 +193,9 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
               hint="请输入密码"
               icon={passwordIcon}
               value={passwordText}
-              error={isValidating ? passwordError(passwordText) : undefined}
+              error={passwordErrorText}
               secure
-              inputRef={passwordRef}
+              ref={passwordRef}
               onChangeText={startEditing(setPasswordText)}
             />
             <Pressable
@@ -212,10 +204,8 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
               disabled={!enabled}
               style={[styles.button, enabled ? styles.buttonEnabled : styles.buttonDisabled]}
               onPress={() =>
-                void _onLoginBtnPressed()
-                  // a failure to show even the general error ends the press; nobody waits for it
-                  .catch(() => undefined)
-                  .then(() => rebuild((n) => n + 1))
+                // a failure to show even the general error ends the press; nobody waits for it
+                void _onLoginBtnPressed().catch(() => undefined)
               }
             >
               <Text style={enabled ? styles.buttonText : styles.buttonTextDisabled}>登录</Text>

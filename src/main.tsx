@@ -14,7 +14,6 @@ import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackKeyDispatcher } from './common/back_key';
-import { errorText } from './common/fun';
 import { Global } from './common/global';
 import { Profile } from './common/profile';
 import type { RootStackParamList } from './common/routes';
@@ -25,7 +24,8 @@ import { LoginPage } from './login_page';
 import { DialogHost } from './overlays/dialog_host';
 import { lockPortraitUp } from './platform/orientation';
 import { hideSplash, keepSplash } from './platform/splash';
-import { WebPage } from './web_page';
+import { PrivacyPage } from './privacy_page';
+import { errorText } from './utils/error_text';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -74,7 +74,7 @@ export function MyApp({ onFirstLayout }: { onFirstLayout?: () => void }) {
               <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="/login" component={LoginPage} options={noSwipeBackOptions} />
                 <Stack.Screen name="/home" component={HomePage} options={noSwipeBackOptions} />
-                <Stack.Screen name="/web" component={WebPage} options={privacyScreenOptions} />
+                <Stack.Screen name="/web" component={PrivacyPage} options={privacyScreenOptions} />
               </Stack.Navigator>
             </NavigationContainer>
             {/* after the navigator, so that its back-key listener is asked first */}

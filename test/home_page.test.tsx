@@ -8,6 +8,7 @@ import { RequestUtil } from '../src/net/request';
 import { DialogUtil, LoadingUtil } from '../src/utils/dialog_util';
 import { dismissTopmostDialog } from '../src/overlays/dialog_host';
 import { backKey } from './fakes/back_key';
+import { recordAnnouncements } from './helpers/accessibility';
 import { preferencesStore } from './fakes/native_store';
 import { webViews } from './fakes/web_view';
 import {
@@ -26,7 +27,7 @@ const app = setUpAppTests();
 
 test('a start without a stored user shows the not-signed-in view and sends nothing', async () => {
   await startApp();
-  expect(await screen.findByText('暂无登录信息, 请先登录')).toBeTruthy();
+  expect(await screen.findByText('暂无登录信息, 请先登录')).toBeOnTheScreen();
   await settle();
   expect(app.server.calls).toHaveLength(0);
 });
@@ -37,7 +38,7 @@ test('two quick taps on "登录" open one login screen', async () => {
   // the second tap reaches the button while the login screen is coming up
   await fireEvent.press(button);
   await fireEvent.press(button);
-  expect(await screen.findByLabelText('用户名')).toBeTruthy();
+  expect(await screen.findByLabelText('用户名')).toBeOnTheScreen();
   expect(screen.getAllByLabelText('用户名', { includeHiddenElements: true })).toHaveLength(1);
 });
 
@@ -47,13 +48,13 @@ test('a start with a stored user signs in once with the decoded credentials, the
   const before = documentBefore();
   app.server.control.hold = true;
   await startApp();
-  expect(await screen.findByText('正在登录...')).toBeTruthy();
+  expect(await screen.findByText('正在登录...')).toBeOnTheScreen();
   await settle();
   expect(app.server.calls).toEqual([
     { c_user: ACCOUNT.name, c_password: ACCOUNT.password, type: 'PC' },
   ]);
   await act(() => app.server.release());
-  expect(await screen.findByTestId('webview')).toBeTruthy();
+  expect(await screen.findByTestId('webview')).toBeOnTheScreen();
   await settle();
   expect(app.server.calls).toHaveLength(1);
   expect(documentBefore()).toBe(before);
@@ -63,13 +64,25 @@ test('a refused automatic sign-in shows the reason under "首页"; closing signs
   // no protected entry: the stored password form is empty and the server decides
   storeOnDevice(User.fromJson({ ...storedUser().toJson(), loginPass: '' }));
   await startApp();
-  expect(await screen.findByText('用户名或密码错误')).toBeTruthy();
-  expect(screen.getByRole('heading', { name: '首页' })).toBeTruthy();
+  expect(await screen.findByText('用户名或密码错误')).toBeOnTheScreen();
+  expect(screen.getByRole('heading', { name: '首页' })).toBeOnTheScreen();
   expect(app.server.calls[0].c_password).toBe('');
   await userEvent.setup().press(screen.getByRole('button', { name: '关闭' }));
-  expect(await screen.findByLabelText('用户名')).toBeTruthy();
+  expect(await screen.findByLabelText('用户名')).toBeOnTheScreen();
   await settle();
   expect(JSON.parse(preferencesStore.data.get('profile')!).user).toBeNull();
+});
+
+test('on iOS the screen reader is told the reason of a failed automatic sign-in', async () => {
+  const announcements = recordAnnouncements('ios');
+  try {
+    storeOnDevice(User.fromJson({ ...storedUser().toJson(), loginPass: '' }));
+    await startApp();
+    expect(await screen.findByText('用户名或密码错误')).toBeOnTheScreen();
+    expect(announcements.texts()).toEqual(['用户名或密码错误']);
+  } finally {
+    announcements.restore();
+  }
 });
 
 test.each([
@@ -78,21 +91,24 @@ test.each([
     () => (app.server.control.answer = () => ({ toJSON: () => undefined })),
     /^TypeError: /,
   ],
-  ['credentials that cannot be decoded', () => undefined, /^FormatError: /],
-])('%s shows the failure text in the failure view', async (name, prepare, text) => {
+  [
+    'credentials that cannot be decoded',
+    (user: User) => (user.loginName = 'not base64!'),
+    /^FormatError: /,
+  ],
+])('%s shows the failure text in the failure view', async (_, breakIt, text) => {
   const user = storedUser();
-  if (name.startsWith('credentials')) user.loginName = 'not base64!';
+  breakIt(user);
   storeOnDevice(user);
-  prepare();
   await startApp();
-  expect(await screen.findByText(text)).toBeTruthy();
-  expect(screen.getByRole('heading', { name: '首页' })).toBeTruthy();
+  expect(await screen.findByText(text)).toBeOnTheScreen();
+  expect(screen.getByRole('heading', { name: '首页' })).toBeOnTheScreen();
 });
 
 test('a first sign-in from the not-signed-in view sends two requests: the login and the home beneath', async () => {
   await startApp();
   await signInByHand();
-  expect(await screen.findByTestId('webview')).toBeTruthy();
+  expect(await screen.findByTestId('webview')).toBeOnTheScreen();
   await settle(50);
   expect(app.server.calls).toHaveLength(2);
 });
@@ -153,7 +169,7 @@ test.each([
   await screen.findByText(text);
   expect(backKey.press()).toBe(true);
   expect(backKey.exits).toBe(0);
-  expect(screen.getByText(text)).toBeTruthy();
+  expect(screen.getByText(text)).toBeOnTheScreen();
   await act(() => app.server.release());
   await waitFor(() => expect(screen.queryByText('正在登录...')).toBeNull());
 });
@@ -173,7 +189,7 @@ test('an earlier automatic sign-in whose answer comes last is dropped: the view 
     await waitFor(() => expect(app.server.calls).toHaveLength(1));
     app.server.control.hold = false;
     await act(() => sharedUserModel().notifyListeners());
-    expect(await screen.findByTestId('webview')).toBeTruthy();
+    expect(await screen.findByTestId('webview')).toBeOnTheScreen();
     const content = screen.getByTestId('webview');
 
     await act(() => app.server.release());

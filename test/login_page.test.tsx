@@ -9,9 +9,10 @@ import { QXLoading } from '../src/overlays/qx_loading';
 import { MD5Util } from '../src/utils/md5_util';
 import { backKey } from './fakes/back_key';
 import { webViews } from './fakes/web_view';
-import { hiddenOnAndroid } from './helpers/accessibility';
+import { hiddenOnAndroid, recordAnnouncements } from './helpers/accessibility';
 import {
   ACCOUNT,
+  SERVER_USER,
   settle,
   startApp,
   setUpAppTests,
@@ -82,7 +83,7 @@ test('first display: empty fields, no error texts, an enabled button', async () 
   expect(screen.queryByText('用户名不能为空')).toBeNull();
   expect(screen.queryByText('密码不能为空')).toBeNull();
   expect(loginButton()).toBeEnabled();
-  expect(screen.getByText('用户隐私政策')).toBeTruthy();
+  expect(screen.getByText('用户隐私政策')).toBeOnTheScreen();
 });
 
 test('pressing with empty fields shows both error texts and sends nothing', async () => {
@@ -103,9 +104,30 @@ test('pressing with empty fields shows both error texts and sends nothing', asyn
 test('typing into one field shows the error of the other, empty one', async () => {
   const user = await openLogin();
   await user.type(screen.getByLabelText('用户名'), 'd');
-  expect(screen.getByText('密码不能为空')).toBeTruthy();
+  expect(screen.getByText('密码不能为空')).toBeOnTheScreen();
   expect(screen.queryByText('用户名不能为空')).toBeNull();
 });
+
+test.each([
+  ['iOS', 'ios', ['用户名不能为空，密码不能为空', '用户名不能为空']],
+  // Android's screen reader reads them from their live regions; a second voice would repeat them
+  ['Android', 'android', []],
+] as const)(
+  'on %s the screen reader is told each error text once, as it appears',
+  async (_, os, spoken) => {
+    const announcements = recordAnnouncements(os);
+    try {
+      const user = await openLogin();
+      await user.press(loginButton());
+      await user.type(screen.getByLabelText('用户名'), 'd');
+      await user.clear(screen.getByLabelText('用户名'));
+      expect(screen.getByText('用户名不能为空')).toBeOnTheScreen();
+      expect(announcements.texts()).toEqual(spoken);
+    } finally {
+      announcements.restore();
+    }
+  },
+);
 
 test('whitespace typed or pasted never reaches a field', async () => {
   const user = await openLogin();
@@ -120,7 +142,7 @@ test('a sign-in sends one request, stores the user with the Base64 forms and ope
   await user.type(screen.getByLabelText('用户名'), ACCOUNT.name);
   await user.type(screen.getByLabelText('密码'), ACCOUNT.password);
   await user.press(loginButton());
-  expect(await screen.findByTestId('webview')).toBeTruthy();
+  expect(await screen.findByTestId('webview')).toBeOnTheScreen();
   await settle();
 
   // the home screen left beneath signs in on its own as well
@@ -138,6 +160,18 @@ test('a sign-in sends one request, stores the user with the Base64 forms and ope
   const allLogs = app.log.mock.calls.flat().join('\n');
   expect(allLogs).not.toContain('demo123');
   expect(allLogs).not.toContain(MD5Util.encryption('demo123'));
+});
+
+test('a lone surrogate in a typed text goes out and is kept as one and the same well-formed text', async () => {
+  const user = await openLogin();
+  app.server.control.answer = () => ({ code: '0', msg: '登录成功', data: { user: [SERVER_USER] } });
+  await user.paste(screen.getByLabelText('用户名'), 'de\uD800mo');
+  await user.paste(screen.getByLabelText('密码'), 'pa\uDC00ss');
+  await user.press(loginButton());
+  // the home screen beneath signs in again with what was kept, and must send what was sent
+  await waitFor(() => expect(app.server.calls).toHaveLength(2));
+  expect(app.server.calls[0]).toMatchObject({ c_user: 'de\uFFFDmo', c_password: 'pa\uFFFDss' });
+  expect(app.server.calls[1]).toEqual(app.server.calls[0]);
 });
 
 test('a refused sign-in shows the server reason and keeps the typed texts', async () => {
@@ -176,7 +210,7 @@ test('the back key on the login screen closes the application, not the screen', 
   await openLogin();
   await act(() => void backKey.press());
   expect(backKey.exits).toBe(1);
-  expect(screen.getByLabelText('用户名')).toBeTruthy();
+  expect(screen.getByLabelText('用户名')).toBeOnTheScreen();
 });
 
 test('the sign-out entry clears the user silently and saves the profile without user', async () => {
@@ -201,7 +235,7 @@ test('the sign-out entry clears the user silently and saves the profile without 
   const observer = jest.fn();
   const unsubscribe = sharedUserModel().addListener(observer);
   await user.press(loginButton());
-  expect(await screen.findByTestId('webview')).toBeTruthy();
+  expect(await screen.findByTestId('webview')).toBeOnTheScreen();
   unsubscribe();
   expect(observer).toHaveBeenCalledTimes(1);
   expect(sharedUserModel().isLogin).toBe(true);
@@ -239,7 +273,7 @@ test('while the answer is awaited "登录中..." covers the screen, and no press
     expect(loginButton()).toBeEnabled();
     app.server.control.hold = false;
     await user.press(loginButton());
-    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(await screen.findByRole('alert')).toBeOnTheScreen();
     expect(logins).toHaveBeenCalledTimes(2);
     expect(app.server.calls).toHaveLength(2);
   } finally {
@@ -287,7 +321,33 @@ describe('the privacy link', () => {
     await act(() => void backKey.press());
     expect(policy.mounted).toBe(false);
     expect(backKey.exits).toBe(0);
-    expect(screen.getByLabelText('用户名')).toBeTruthy();
+    expect(screen.getByLabelText('用户名')).toBeOnTheScreen();
+  });
+
+  test('a sign-in that ends while the policy is open replaces the login screen beneath it', async () => {
+    const user = await openLogin();
+    await user.type(screen.getByLabelText('用户名'), ACCOUNT.name);
+    await user.type(screen.getByLabelText('密码'), ACCOUNT.password);
+    app.server.control.hold = true;
+    await user.press(loginButton());
+    await waitFor(() => expect(app.server.calls).toHaveLength(1));
+    // the back key takes the overlay away, which leaves the link free while the answer is out
+    await act(() => void backKey.press());
+    await user.press(privacyLink());
+    const policy = webViews.latest();
+    app.server.control.hold = false;
+    await act(() => app.server.release());
+    await waitFor(() => expect(sharedUserModel().isLogin).toBe(true));
+    await settle();
+    // the policy stays on top of the signed-in home; no login screen is left anywhere
+    expect(policy.mounted).toBe(true);
+    expect(screen.queryByLabelText('用户名', { includeHiddenElements: true })).toBeNull();
+    await act(() => void backKey.press());
+    expect(policy.mounted).toBe(false);
+    expect(webViews.latest().props.source.uri).toBe(
+      `${app.server.server.url}/page_manage/svMobile/`,
+    );
+    expect(backKey.exits).toBe(0);
   });
 
   test('two quick taps open one policy', async () => {
@@ -295,7 +355,7 @@ describe('the privacy link', () => {
     await tapTwice(privacyLink());
     expect(webViews.all).toHaveLength(1);
     await act(() => void backKey.press());
-    expect(screen.getByLabelText('用户名')).toBeTruthy();
+    expect(screen.getByLabelText('用户名')).toBeOnTheScreen();
   });
 
   test('only the policy can be swiped back from; the login and the home screen cannot', async () => {

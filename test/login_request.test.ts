@@ -1,6 +1,8 @@
 import { setServerBaseUrl } from '../src/config';
 import { HttpNet } from '../src/net/net';
+import type { Result } from '../src/models/result';
 import { ReturnResult } from '../src/models/return_result';
+import type { User } from '../src/models/user';
 import { RequestUtil } from '../src/net/request';
 import { DataHelper, signInTimeText } from '../src/utils/data_helper';
 import { startStandIn } from '../server/stand_in';
@@ -29,6 +31,15 @@ async function loginAgainst(contentType: string | null, body: string) {
 }
 
 const json = (value: unknown) => JSON.stringify(value);
+
+// Checked by the type check, not at run time: neither of these can be a Result.
+const impossibleResults = (user: User): Result[] => [
+  // @ts-expect-error a success that carries no user
+  { isSuccess: true, message: '' },
+  // @ts-expect-error a failure that carries a user
+  { isSuccess: false, message: '用户名或密码错误', data: user },
+];
+void impossibleResults;
 
 test('code "0" with one user: success, the user taken over and "login" set to the local time', async () => {
   const before = signInTimeText(new Date());

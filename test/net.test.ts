@@ -1,19 +1,12 @@
 import type http from 'node:http';
-
-// expo's own error class of a failed fetch on the phone
-import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
+import { TextDecoder } from 'node:util';
 
 import { setServerBaseUrl, serverBaseUrl } from '../src/config';
-import { ClientFailure, HttpError, HttpErrorType } from '../src/net/error';
-import {
-  fetchFailure,
-  formComponent,
-  headers,
-  httpClient,
-  HttpNet,
-  type HttpAnswer,
-} from '../src/net/net';
+import { ClientFailure, fetchFailure } from '../src/net/client_failure';
+import { HttpError, HttpErrorType } from '../src/net/error';
+import { headers, httpClient, HttpNet, type HttpAnswer } from '../src/net/net';
 import { RequestUtil } from '../src/net/request';
+import { formComponent } from '../src/utils/form_encoding';
 import { answer, closedPort, startServer, type TestServer } from './helpers/http_server';
 
 let server: TestServer | undefined;
@@ -40,9 +33,9 @@ const logLines = () => log.mock.calls.map((call) => String(call[0]));
 
 describe('configuration', () => {
   test('the client takes the base URL, the 300 s connect timeout and the headers map itself', () => {
-    setServerBaseUrl('http://10.1.2.3:28080');
+    setServerBaseUrl('http://10.1.2.3:28080/');
     HttpNet.initOptions();
-    expect(httpClient().baseUrl).toBe('http://10.1.2.3:28080');
+    expect(httpClient().baseUrl()).toBe('http://10.1.2.3:28080');
     expect(serverBaseUrl).toBe('http://10.1.2.3:28080');
     expect(httpClient().connectTimeout).toBe(300000);
     expect(httpClient().headers).toBe(headers);
@@ -50,6 +43,18 @@ describe('configuration', () => {
       ['content-type', 'application/json'],
       ['accept-language', 'zh-cn'],
     ]);
+  });
+
+  test('a server set after the start-up is the one the next request goes to', async () => {
+    const first = await serve(answer(200, 'text/plain', 'first'));
+    const second = await startServer(answer(200, 'text/plain', 'second'));
+    try {
+      setServerBaseUrl(second.url);
+      expect(await HttpNet.get('/p', {})).toMatchObject({ data: 'second' });
+      expect(first.requests).toHaveLength(0);
+    } finally {
+      await second.close();
+    }
   });
 });
 
@@ -93,7 +98,7 @@ describe('the request on the wire', () => {
     expect(log).toHaveBeenCalledTimes(1);
   });
 
-  test('a caller that gives no log form still has the password masked in every JSON value', async () => {
+  test('the password is masked in every JSON parameter, whoever sends it', async () => {
     await serve(answer(200, 'text/plain', ''));
     const json = JSON.stringify({ c_user: '张 工', c_password: 'top-secret', type: 'PC' });
     await HttpNet.get('/p', { json, plain: 'c_password', n: 7 });
@@ -123,6 +128,10 @@ describe('answers and failures', () => {
     ['an empty body without type', 204, null, '', ''],
     ['JSON null', 200, 'application/json', 'null', null],
     ['broken UTF-8, replaced', 200, 'text/plain', Buffer.from([0x61, 0xff, 0x62]), 'a\uFFFDb'],
+    // expo's fetch on a phone keeps a leading byte-order mark that Node's drops
+    ['JSON after a byte-order mark', 200, 'application/json', `\uFEFF${USER}`, JSON.parse(USER)],
+    ['text after a byte-order mark', 200, 'text/plain', '\uFEFF登录', '登录'],
+    ['text after two byte-order marks, one dropped', 200, 'text/plain', '\uFEFF\uFEFFa', '\uFEFFa'],
   ])('%s reaches the caller decoded', async (_, status, type, body: string | Buffer, data) => {
     await serve((req, res) => {
       if (type) res.setHeader('content-type', type);
@@ -132,6 +141,29 @@ describe('answers and failures', () => {
     const outcome = (await HttpNet.get('/p', {})) as HttpAnswer;
     expect(outcome).not.toBeInstanceOf(HttpError);
     expect(outcome.data).toEqual(data);
+  });
+
+  // Node's decoder is the reference: one U+FFFD for each maximal part of a broken sequence
+  test.each([
+    ['two-, three- and four-byte forms', [0xc3, 0xa9, 0xe4, 0xb8, 0xad, 0xf0, 0x9f, 0x98, 0x80]],
+    ['a sequence cut short by the end', [0x61, 0xe4, 0xb8]],
+    ['a sequence cut short by a letter', [0xe4, 0xb8, 0x61, 0xf0, 0x9f, 0x98, 0x62]],
+    ['a continuation byte alone', [0x80, 0x61, 0xbf]],
+    ['overlong forms', [0xc0, 0x80, 0xe0, 0x80, 0x80, 0xf0, 0x80, 0x80, 0x80]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80, 0xed, 0x9f, 0xbf]],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80, 0xf4, 0x8f, 0xbf, 0xbf, 0xf5, 0x80]],
+    ['bytes that never occur', [0xfe, 0xff, 0xc1, 0xbf]],
+    ['a byte-order mark inside', [0x61, 0xef, 0xbb, 0xbf, 0x62]],
+  ])('a body of %s is decoded as a browser decodes it', async (_, bytes) => {
+    await serve(answer(200, 'text/plain', Buffer.from(bytes)));
+    const outcome = (await HttpNet.get('/p', {})) as HttpAnswer;
+    expect(outcome.data).toBe(new TextDecoder().decode(Uint8Array.from(bytes)));
+  });
+
+  test('a long body arrives whole', async () => {
+    const text = 'a中😀'.repeat(30000);
+    await serve(answer(200, 'text/plain', text));
+    expect(((await HttpNet.get('/p', {})) as HttpAnswer).data).toBe(text);
   });
 
   test.each([
@@ -258,8 +290,11 @@ describe('classification', () => {
     expect(logLines()).toEqual([` ================== 请求错误: ${form}`]);
   });
 
-  /** A failed expo fetch: the native error's text behind "fetch failed: ", no cause, no code. */
-  const expoFetch = (nativeText: string) => FetchError.createFromError(new Error(nativeText));
+  /**
+   * A failed fetch as expo's fetch raises it on a phone: a plain Error whose message is the
+   * native error's text behind "fetch failed: ", without a cause or a code.
+   */
+  const expoFetch = (nativeText: string) => new Error(`fetch failed: ${nativeText}`);
   const nodeFetch = (code: string) =>
     new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
   const abort = () => {
@@ -327,7 +362,7 @@ describe('classification', () => {
     ['Android: cancelled', expoFetch('Fetch request has been canceled'), 'cancel', 'cancel'],
     [
       'expo: aborted before it started',
-      new FetchError('The operation was aborted.'),
+      expoFetch('The operation was aborted.'),
       'cancel',
       'cancel',
     ],

@@ -41,7 +41,7 @@ test.each([
   expect(hiddenOnAndroid(screenBeneath())).toBe(true);
   await act(() => void dismissTopmostDialog());
   expect(hiddenOnAndroid(screenBeneath())).toBe(false);
-  expect(screen.getByText('屏幕')).toBeTruthy();
+  expect(screen.getByText('屏幕')).toBeOnTheScreen();
 });
 
 describe('loading overlay', () => {
@@ -49,7 +49,7 @@ describe('loading overlay', () => {
     await act(() => LoadingUtil.loading(context, '登录中...'));
     await act(() => LoadingUtil.loading(context, '页面加载中...'));
     expect(screen.getAllByRole('progressbar')).toHaveLength(1);
-    expect(screen.getByText('登录中...')).toBeTruthy();
+    expect(screen.getByText('登录中...')).toBeOnTheScreen();
     expect(screen.queryByText('页面加载中...')).toBeNull();
     await act(() => LoadingUtil.hide(context));
     expect(overlay()).toBeNull();
@@ -67,23 +67,23 @@ describe('loading overlay', () => {
     ['blanks only', '   '],
   ])('%s text shows the indicator alone', async (_, text) => {
     await act(() => LoadingUtil.loading(context, text));
-    expect(overlay()).toBeTruthy();
+    expect(overlay()).toBeOnTheScreen();
     expect(screen.queryByText(text)).toBeNull();
   });
 
   test('a text with leading blanks is shown with them', async () => {
     await act(() => LoadingUtil.loading(context, '  请稍候'));
-    expect(screen.getByText('  请稍候')).toBeTruthy();
+    expect(screen.getByText('  请稍候')).toBeOnTheScreen();
   });
 
   test('a tap outside leaves it open; a show after a hide opens a new one with the new text', async () => {
     const user = userEvent.setup();
     await act(() => LoadingUtil.loading(context, '登录中...'));
     await user.press(screen.getByTestId('dialog-barrier'));
-    expect(overlay()).toBeTruthy();
+    expect(overlay()).toBeOnTheScreen();
     await act(() => LoadingUtil.hide(context));
     await act(() => LoadingUtil.loading(context, '页面加载中...'));
-    expect(screen.getByText('页面加载中...')).toBeTruthy();
+    expect(screen.getByText('页面加载中...')).toBeOnTheScreen();
   });
 
   test('the back key closes it and clears the flag, so a later hide closes nothing else', async () => {
@@ -93,7 +93,7 @@ describe('loading overlay', () => {
     expect(overlay()).toBeNull();
     expect(QXLoading.isShowLoading).toBe(false);
     await act(() => LoadingUtil.hide(context));
-    expect(screen.getByText('beneath')).toBeTruthy();
+    expect(screen.getByText('beneath')).toBeOnTheScreen();
   });
 });
 
@@ -111,9 +111,9 @@ describe('alert dialogs', () => {
       expect(openDialogCount()).toBe(1);
       // the screen reader reads title and message, not the header's mark
       expect(screen.getByRole('alert')).toHaveTextContent(`${title}请安装邮件客户端`);
-      expect(within(screen.getByRole('alert')).getByText(title)).toBeTruthy();
+      expect(within(screen.getByRole('alert')).getByText(title)).toBeOnTheScreen();
       expect(screen.queryByText(mark)).toBeNull();
-      expect(screen.getByText(mark, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByText(mark, { includeHiddenElements: true })).toBeOnTheScreen();
       const buttons = screen.getAllByRole('button');
       expect(buttons).toHaveLength(1);
       expect(buttons[0]).toHaveAccessibleName('OK');
@@ -128,7 +128,7 @@ describe('alert dialogs', () => {
     expect(alerts()).toHaveLength(2);
     await user.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByText('second')).toBeNull();
-    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.getByText('first')).toBeOnTheScreen();
     await user.press(screen.getByRole('button', { name: 'OK' }));
     expect(alerts()).toHaveLength(0);
   });

@@ -347,7 +347,7 @@ describe('UserModel', () => {
     },
   );
 
-  test('a notification between the render and the subscription still rebuilds the screen', async () => {
+  test('a notification between the render and the subscription still renders the screen again', async () => {
     const model = sharedUserModel();
     function Watcher() {
       return createElement(Text, null, useUserModel().user?.login ?? 'nobody');
@@ -362,7 +362,7 @@ describe('UserModel', () => {
     await render(
       createElement(UserModelProvider, null, createElement(Watcher), createElement(SignsInEarly)),
     );
-    expect(await screen.findByText('T9')).toBeTruthy();
+    expect(await screen.findByText('T9')).toBeOnTheScreen();
   });
 
   test('a failing save reaches no one and leaves the in-memory state as written', async () => {

@@ -1,7 +1,8 @@
 import { Profile } from '../src/common/profile';
 import { User } from '../src/models/user';
 import { ColorsUtil } from '../src/utils/color_util';
-import { FormatError, MD5Util } from '../src/utils/md5_util';
+import { FormatError } from '../src/utils/format_error';
+import { MD5Util } from '../src/utils/md5_util';
 
 const USER_KEYS = [
   'id',

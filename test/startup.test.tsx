@@ -46,7 +46,7 @@ test('nothing shows before the start-up chain completes: init, then orientation,
   expect(screen.toJSON()).toBeNull();
 
   orientation.pending.forEach((resolve) => resolve());
-  expect(await screen.findByText('暂无登录信息, 请先登录')).toBeTruthy();
+  expect(await screen.findByText('暂无登录信息, 请先登录')).toBeOnTheScreen();
   // the splash goes once the first screen has been laid out
   expect(platformCalls).not.toContain('splash hide');
   await fireEvent(screen.getByTestId('app-root'), 'layout', {

@@ -10,7 +10,7 @@ import { _HomePageState } from '../src/home_page';
 import { dismissTopmostDialog, openDialogCount } from '../src/overlays/dialog_host';
 import { QXLoading } from '../src/overlays/qx_loading';
 import { navigationDecision } from '../src/web/bridge';
-import { WebPage } from '../src/web_page';
+import { PrivacyPage } from '../src/privacy_page';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 import { backKey } from './fakes/back_key';
 import { camera } from './fakes/camera';
@@ -337,7 +337,7 @@ describe('the privacy page', () => {
   };
 
   test('loads its own address, which iOS asks about first; another site is handed to the browser', async () => {
-    await render(<WebPage />);
+    await render(<PrivacyPage />);
     const policy = webViews.latest();
     expect(decide(policy.props, policy.props.source.uri)).toBe(true);
     expect(decide(policy.props, `${base}/privacy#section-2`)).toBe(true);

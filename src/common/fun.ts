@@ -1,3 +1,6 @@
+// A leaf that every layer may import, although it lives in common/: the records read JSON
+// with it.
+
 /** A decoded JSON object: member names to values. */
 export type JsonObject = { [key: string]: unknown };
 
@@ -14,14 +17,4 @@ export const isJsonArray: Kind<unknown[]> = (value): value is unknown[] => Array
 /** The value when it is of the wanted kind, absent otherwise. */
 export function asT<T>(kind: Kind<T>, value: unknown): T | undefined {
   return kind(value) ? value : undefined;
-}
-
-/** An error's class and message, as a failure view or a log line shows it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-/** Only an error's class: for log lines that must not repeat what the message may quote. */
-export function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : 'error';
 }

@@ -1,7 +1,8 @@
 import { HttpNet } from '../net/net';
 import { DataUtil } from '../utils/data_util';
 import { MD5Util } from '../utils/md5_util';
-import { errorName, errorText, isJsonObject } from './fun';
+import { errorName, errorText } from '../utils/error_text';
+import { isJsonObject } from './fun';
 import { Profile, ProfileFormatError } from './profile';
 
 export const PROFILE_KEY = 'profile';

@@ -1,5 +1,5 @@
 import type { User } from '../models/user';
-import { errorName } from './fun';
+import { errorName } from '../utils/error_text';
 import { Global } from './global';
 import type { Profile } from './profile';
 
@@ -10,7 +10,7 @@ export class ChangeNotifier {
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
 
-  /** How many notifications have gone out; a screen compares it to see that it must rebuild. */
+  /** How many notifications have gone out; a screen compares it to see that it must render. */
   get version(): number {
     return this._version;
   }
@@ -30,7 +30,7 @@ export class ChangeNotifier {
 export class ProfileChangeNotifier extends ChangeNotifier {
   isNotification = true;
 
-  get _profile(): Profile {
+  protected get _profile(): Profile {
     return Global.profile;
   }
 
@@ -53,6 +53,21 @@ export class UserModel extends ProfileChangeNotifier {
     this._profile.lastLogin = this._profile.user?.login;
     this._profile.user = user;
     this.notifyListeners();
+  }
+
+  /** Writes `user` as a call: what a hook hands a screen is not written to in React. */
+  setUser(user: User | undefined): void {
+    this.user = user;
+  }
+
+  /** Clears the user without telling the observers; the change is saved like any other. */
+  signOutSilently(): void {
+    this.isNotification = false;
+    try {
+      this.user = undefined;
+    } finally {
+      this.isNotification = true;
+    }
   }
 
   get isLogin(): boolean {

@@ -1,3 +1,6 @@
+// A leaf that every layer may import, although it lives in common/: the overlays and dialogs
+// take its screen handle.
+
 import { StackActions } from '@react-navigation/native';
 import type {
   NativeStackNavigationProp,
@@ -29,8 +32,10 @@ export interface ScreenContext {
 }
 
 /**
- * Replaces the current, topmost screen with the named one. A screen that is not on top (the
- * home screen left beneath a new one after a first sign-in) must not replace itself instead.
+ * Replaces the topmost screen with the named one, whichever screen asks: the home screen left
+ * beneath a new one after a first sign-in signs out by replacing the screen on top. A screen's
+ * own `navigation.replace` does the same, since the stack takes an action's source for the route
+ * to replace only when the action names the stack as its target; here that is said outright.
  */
 export function replaceCurrentScreen(
   context: ScreenContext,
@@ -41,6 +46,24 @@ export function replaceCurrentScreen(
   navigation.dispatch({
     ...StackActions.replace(name, params),
     source: undefined,
+    target: navigation.getState().key,
+  });
+}
+
+/**
+ * Replaces the screen of the given route, wherever it stands: also beneath a screen opened on
+ * top of it, which stays.
+ */
+export function replaceScreen(
+  context: ScreenContext,
+  routeKey: string,
+  name: keyof RootStackParamList,
+  params: RouteArgs,
+): void {
+  const { navigation } = context;
+  navigation.dispatch({
+    ...StackActions.replace(name, params),
+    source: routeKey,
     target: navigation.getState().key,
   });
 }

@@ -17,14 +17,14 @@ export function UserModelProvider({ children }: { children: ReactNode }) {
   return <UserModelContext.Provider value={model}>{children}</UserModelContext.Provider>;
 }
 
-/** The sign-in state without subscribing: the caller is not rebuilt on its notifications. */
+/** The sign-in state without subscribing: its notifications do not render the caller again. */
 export function useUserModelSilently(): UserModel {
   const model = useContext(UserModelContext);
   if (!model) throw new Error('useUserModel needs a UserModelProvider above it');
   return model;
 }
 
-/** The sign-in state; the caller is rebuilt on every notification. */
+/** The sign-in state; every notification renders the caller again. */
 export function useUserModel(): UserModel {
   const model = useUserModelSilently();
   // the model counts its notifications, so one that comes between this render and the

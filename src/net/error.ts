@@ -1,3 +1,5 @@
+import type { ClientFailureKind } from './client_failure';
+
 /**
  * The classes of transport failure. Each member's value is its text form, "HttpErrorType." and
  * the member's name, so that `String(member)` and the log line show it that way.
@@ -9,22 +11,6 @@ export enum HttpErrorType {
   HTTP_ERROR = 'HttpErrorType.HTTP_ERROR',
   CANCEL = 'HttpErrorType.CANCEL',
   UNKNOWN = 'HttpErrorType.UNKNOWN',
-}
-
-/** The kinds of failure the HTTP client reports. */
-export type ClientFailureKind =
-  'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'other';
-
-/** A failed request as the HTTP client reports it. */
-export class ClientFailure extends Error {
-  override name = 'ClientFailure';
-
-  constructor(
-    readonly kind: ClientFailureKind,
-    message = '',
-  ) {
-    super(message);
-  }
 }
 
 /** One table from failure kind to class and the message the user sees. */

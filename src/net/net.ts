@@ -1,6 +1,9 @@
 import { CONNECT_TIMEOUT_MS, serverBaseUrl } from '../config';
 import { isJsonObject } from '../common/fun';
-import { ClientFailure, HttpError } from './error';
+import { formComponent } from '../utils/form_encoding';
+import { utf8Decode } from '../utils/utf8';
+import { ClientFailure, fetchFailure } from './client_failure';
+import { HttpError } from './error';
 
 /** The default headers of every request the app sends. */
 export const headers: Record<string, string> = {
@@ -14,24 +17,6 @@ export interface HttpAnswer {
   headers: Headers;
   /** The parsed JSON for an "application/json" body, otherwise the body's text. */
   data: unknown;
-}
-
-/** A lone surrogate cannot be written as UTF-8; it goes out as U+FFFD. */
-function wellFormed(text: string): string {
-  let out = '';
-  // by code points: a pair stays whole, a lone half is a code point of its own
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
-    out += cp >= 0xd800 && cp <= 0xdfff ? '\uFFFD' : ch;
-  }
-  return out;
-}
-
-/** A query component as an HTML form writes it: UTF-8, percent-encoding, a blank as "+". */
-export function formComponent(text: string): string {
-  return encodeURIComponent(wellFormed(text))
-    .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
-    .replace(/%20/g, '+');
 }
 
 function queryString(params: Record<string, unknown>): string {
@@ -59,53 +44,14 @@ function paramsForLog(params: Record<string, unknown>): string {
   return `{${entries.join(', ')}}`;
 }
 
-/** Node's (undici's) codes of a connection or answer that did not come in time. */
-const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT']);
-
 /**
- * A time-out in the texts the platforms' fetch gives (expo's fetch keeps only the native text):
- * "timed out" (Node; iOS NSURLErrorTimedOut, whose Chinese forms are 请求超时 and 要求逾時),
- * OkHttp's java.net.SocketTimeoutException, and its bare "timeout" when the body fails.
+ * The body as text: UTF-8, malformed bytes replaced, one leading byte-order mark dropped. The
+ * bytes are decoded here rather than by `text()`, which drops the mark in Node's fetch and keeps
+ * it in expo's native fetch: the same answer would read one way in the tests, another on a phone.
  */
-const TIMEOUT_TEXT =
-  /timed out|SocketTimeoutException|(^|: )timeout$|NSURLErrorDomain error -1001\b|超时|逾時/i;
-
-/**
- * A cancelled request: Android's "Fetch request has been canceled", iOS's NSURLErrorCancelled
- * ("cancelled", 已取消), expo's "The operation was aborted." for a signal aborted beforehand and
- * Node's AbortError, "This operation was aborted".
- */
-const CANCEL_TEXT = /\bcancell?ed\b|operation was aborted|NSURLErrorDomain error -999\b|已取消/i;
-
-/**
- * Android's fetch (OkHttp, which React Native gives no connect limit) reports a refused
- * connection and one the system gave up on alike, as a ConnectException; only the time tells
- * them apart: a refusal comes at once, the system's own time-out after a minute or more.
- */
-const SYSTEM_CONNECT_TIMEOUT_MS = 20_000;
-
-/**
- * What a rejected fetch means, by the error it gave; `whileReceiving` once the headers are in,
- * `elapsedMs` since the request was sent.
- */
-export function fetchFailure(error: unknown, whileReceiving = false, elapsedMs = 0): ClientFailure {
-  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
-  const code = typeof cause?.code === 'string' ? cause.code : '';
-  const message = error instanceof Error ? error.message : String(error);
-  if (TIMEOUT_CODES.has(code) || TIMEOUT_TEXT.test(message)) {
-    // the body has no limit of ours; a platform that gives up on it is a receive timeout
-    return new ClientFailure(whileReceiving ? 'receiveTimeout' : 'connectTimeout', message);
-  }
-  if (code === 'UND_ERR_BODY_TIMEOUT') return new ClientFailure('receiveTimeout', message);
-  if (
-    !whileReceiving &&
-    /ConnectException/.test(message) &&
-    elapsedMs >= SYSTEM_CONNECT_TIMEOUT_MS
-  ) {
-    return new ClientFailure('connectTimeout', message);
-  }
-  if (CANCEL_TEXT.test(message)) return new ClientFailure('cancel', message);
-  return new ClientFailure('other', message);
+function bodyText(body: ArrayBuffer): string {
+  const text = utf8Decode(new Uint8Array(body), 'replace');
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }
 
 function isJsonType(contentType: string | null): boolean {
@@ -114,7 +60,8 @@ function isJsonType(contentType: string | null): boolean {
 
 /** The HTTP client: defaults for base URL, connect timeout and headers, and GET. */
 export class HttpClient {
-  baseUrl = '';
+  /** Where requests go, asked at each request. */
+  baseUrl: () => string = () => '';
   /** Milliseconds; 0 means no limit. */
   connectTimeout = 0;
   headers: Record<string, string> = {};
@@ -122,7 +69,7 @@ export class HttpClient {
   /** Sends one GET; every failure is raised as a `ClientFailure`. */
   async get(path: string, params: Record<string, unknown>): Promise<HttpAnswer> {
     const query = queryString(params);
-    const url = this.baseUrl + path + (query ? `?${query}` : '');
+    const url = this.baseUrl() + path + (query ? `?${query}` : '');
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The connect timeout bounds the wait up to the answer's status and headers. It ends the
@@ -154,7 +101,7 @@ export class HttpClient {
     }
     let text: string;
     try {
-      text = await response.text();
+      text = bodyText(await response.arrayBuffer());
     } catch (error) {
       throw fetchFailure(error, true);
     }
@@ -181,7 +128,8 @@ export class HttpNet {
   /** Configures the shared client; called once by the start-up. */
   static initOptions(): void {
     const http = httpClient();
-    http.baseUrl = serverBaseUrl;
+    // the setting itself, not a copy: a server set later is the one the next request goes to
+    http.baseUrl = () => serverBaseUrl;
     http.connectTimeout = CONNECT_TIMEOUT_MS;
     http.headers = headers;
   }

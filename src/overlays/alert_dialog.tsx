@@ -25,6 +25,7 @@ const HEADER = {
 } as const;
 
 function AlertContent({ options, close }: { options: AlertOptions; close: () => void }) {
+  // eslint-disable-next-line react-hooks/refs -- React Native's idiom: one Animated.Value for the component's life, read only by the animation
   const scale = useRef(new Animated.Value(0.6)).current;
   useEffect(() => {
     Animated.spring(scale, { toValue: 1, friction: 6, tension: 80, useNativeDriver: true }).start();

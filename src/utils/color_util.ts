@@ -1,4 +1,4 @@
-import { FormatError } from './md5_util';
+import { FormatError } from './format_error';
 
 /** A 32-bit ARGB colour, 0xAARRGGBB. */
 export type Color = number;

@@ -1,5 +1,5 @@
 import { isJsonArray, isJsonObject, type JsonObject } from '../common/fun';
-import { Result } from '../models/result';
+import { failureResult, successResult, type Result } from '../models/result';
 import { ReturnResult } from '../models/return_result';
 import { User } from '../models/user';
 
@@ -21,7 +21,7 @@ export class DataHelper {
       if (json === undefined) throw new TypeError('the answer is null');
       const envelope = ReturnResult.fromJson(json);
       if (envelope.code !== 0 || envelope.data === undefined) {
-        return new Result(false, envelope.msg);
+        return failureResult(envelope.msg);
       }
       const copy = JSON.parse(JSON.stringify(envelope.data)) as JsonObject;
       const users = copy.user;
@@ -30,9 +30,9 @@ export class DataHelper {
       const first = users[0];
       if (!isJsonObject(first)) throw new TypeError('the first user is not an object');
       first.login = signInTimeText(new Date());
-      return new Result(true, '', User.fromJson(first));
+      return successResult(User.fromJson(first));
     } catch (error) {
-      return new Result(false, String(error));
+      return failureResult(String(error));
     }
   }
 }

@@ -15,7 +15,7 @@ export class DataUtil {
     return DataUtil._instance;
   }
 
-  async _getPreferences(): Promise<PreferencesStore> {
+  private async _getPreferences(): Promise<PreferencesStore> {
     this.prefs ??= await openPreferences();
     return this.prefs;
   }

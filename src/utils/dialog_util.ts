@@ -2,6 +2,10 @@ import type { ScreenContext } from '../common/routes';
 import { showAlert, type AlertKind } from '../overlays/alert_dialog';
 import { QXLoading } from '../overlays/qx_loading';
 
+/**
+ * The loading overlay's facade. The overlay is process-wide, one for the whole app above every
+ * screen: the calling screen's handle is taken, as every overlay call takes it, but not needed.
+ */
 export class LoadingUtil {
   static loading(context: ScreenContext, text: string): void {
     QXLoading.showLoading(context, text);

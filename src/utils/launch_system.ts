@@ -1,8 +1,8 @@
 import { ERROR_REPORT_SUBJECT, supportMailAddress } from '../config';
 import type { ScreenContext } from '../common/routes';
-import { formComponent } from '../net/net';
 import { UrlLauncher } from '../platform/url_launcher';
 import { DialogUtil } from './dialog_util';
+import { formComponent } from './form_encoding';
 
 /** The error-report mail: "mailto:" + recipient + "?subject=TLX-Bug". */
 export function errorReportUri(): string {

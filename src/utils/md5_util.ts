@@ -1,60 +1,8 @@
-/** A text not in the form asked for: not Base64, bytes that are not UTF-8, not a colour. */
-export class FormatError extends Error {
-  override name = 'FormatError';
-}
+import { FormatError } from './format_error';
+import { utf8Decode, utf8Encode } from './utf8';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUES: Record<string, number> = Object.fromEntries([...ALPHABET].map((c, i) => [c, i]));
-
-function utf8Encode(text: string): number[] {
-  const bytes: number[] = [];
-  for (const ch of text) {
-    let cp = ch.codePointAt(0)!;
-    // a lone surrogate cannot be written as UTF-8; it goes out as U+FFFD like every encoder does
-    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
-    if (cp < 0x80) bytes.push(cp);
-    else if (cp < 0x800) bytes.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
-    else if (cp < 0x10000) {
-      bytes.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-    } else {
-      bytes.push(
-        0xf0 | (cp >> 18),
-        0x80 | ((cp >> 12) & 0x3f),
-        0x80 | ((cp >> 6) & 0x3f),
-        0x80 | (cp & 0x3f),
-      );
-    }
-  }
-  return bytes;
-}
-
-function utf8Decode(bytes: number[]): string {
-  let out = '';
-  let i = 0;
-  while (i < bytes.length) {
-    const b0 = bytes[i];
-    let length: number;
-    let cp: number;
-    let min: number;
-    if (b0 < 0x80) [length, cp, min] = [1, b0, 0];
-    else if (b0 >= 0xc2 && b0 < 0xe0) [length, cp, min] = [2, b0 & 0x1f, 0x80];
-    else if (b0 >= 0xe0 && b0 < 0xf0) [length, cp, min] = [3, b0 & 0x0f, 0x800];
-    else if (b0 >= 0xf0 && b0 < 0xf5) [length, cp, min] = [4, b0 & 0x07, 0x10000];
-    else throw new FormatError(`Invalid UTF-8 byte at offset ${i}`);
-    if (i + length > bytes.length) throw new FormatError('Unfinished UTF-8 sequence');
-    for (let k = 1; k < length; k++) {
-      const b = bytes[i + k];
-      if ((b & 0xc0) !== 0x80) throw new FormatError(`Invalid UTF-8 byte at offset ${i + k}`);
-      cp = (cp << 6) | (b & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      throw new FormatError(`Invalid UTF-8 sequence at offset ${i}`);
-    }
-    out += String.fromCodePoint(cp);
-    i += length;
-  }
-  return out;
-}
 
 /** The reversible codec of the stored credentials: Base64 (RFC 4648) over UTF-8, no digest. */
 export class MD5Util {
@@ -89,6 +37,6 @@ export class MD5Util {
     }
     // the bits left over before the padding must be zero, as the encoder writes them
     if ((acc & ((1 << bits) - 1)) !== 0) throw new FormatError('Invalid Base64 padding bits');
-    return utf8Decode(bytes);
+    return utf8Decode(bytes, 'throw');
   }
 }

@@ -12,7 +12,7 @@ export class Util {
     afterNextFrame(Util._onAfterRendering);
   }
 
-  static _onAfterRendering(_timestamp: number): void {
+  private static _onAfterRendering(_timestamp: number): void {
     if (isAndroid) setTransparentAndroidStatusBar();
   }
 }

@@ -34,9 +34,42 @@ function openInSystemApp(url: string): void {
 }
 
 /** What the content view holds back while it is hidden, to be done in order once it is shown. */
-interface Held {
-  calls: (() => void)[];
-  messages: number;
+class Gate {
+  private held: (() => void)[] | null;
+  private messages = 0;
+
+  constructor(closed: boolean) {
+    this.held = closed ? [] : null;
+  }
+
+  /** Does `call` now, or once the gate opens. */
+  pass(call: () => void, isMessage = false): void {
+    if (!this.held) {
+      call();
+      return;
+    }
+    this.held.push(call);
+    if (isMessage) this.messages += 1;
+  }
+
+  close(): void {
+    this.held ??= [];
+  }
+
+  open(): void {
+    const held = this.held;
+    this.held = null;
+    this.messages = 0;
+    held?.forEach((call) => call());
+  }
+
+  /** Drops what is held; answers how many channel messages that was. */
+  drop(): number {
+    const dropped = this.messages;
+    this.held = null;
+    this.messages = 0;
+    return dropped;
+  }
 }
 
 /**
@@ -52,12 +85,9 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
   const view = useRef<WebViewInstance | null>(null);
   // a crashed Android renderer leaves a dead view: a new key mounts a fresh one
   const [generation, setGeneration] = useState(0);
-  const holding = useRef<Held | null>(held ? { calls: [], messages: 0 } : null);
+  const [gate] = useState(() => new Gate(held));
   const [events] = useState(() => {
-    const whenShown = (call: () => void) => {
-      if (holding.current) holding.current.calls.push(call);
-      else call();
-    };
+    const whenShown = (call: () => void) => gate.pass(call);
     const sink: PageEventSink = {
       get isPageFinished() {
         return host.isPageFinished;
@@ -74,24 +104,18 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
   const channels = useMemo(() => host.channels(), [host]);
 
   useLayoutEffect(() => {
-    if (held) {
-      holding.current ??= { calls: [], messages: 0 };
-      return;
-    }
-    const release = holding.current;
-    holding.current = null;
-    release?.calls.forEach((call) => call());
-  }, [held]);
+    if (held) gate.close();
+    else gate.open();
+  }, [gate, held]);
 
   useEffect(
     () => () => {
       events.dispose();
-      const dropped = holding.current?.messages ?? 0;
-      holding.current = null;
+      const dropped = gate.drop();
       if (dropped > 0) console.log(`Web application not shown: ${dropped} held messages dropped`);
       host.onContentGone();
     },
-    [events, host],
+    [events, gate, host],
   );
 
   const attach = useCallback(
@@ -119,13 +143,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
     }
     const channel = channels.find((candidate) => candidate.name === envelope.channel);
     if (!channel) return;
-    const deliver = () => channel.onMessageReceived({ message: envelope.message });
-    if (!holding.current) {
-      deliver();
-      return;
-    }
-    holding.current.calls.push(deliver);
-    holding.current.messages += 1;
+    gate.pass(() => channel.onMessageReceived({ message: envelope.message }), true);
   };
 
   const onShouldStartLoadWithRequest = (event: WebViewShouldStartLoadEvent): boolean => {

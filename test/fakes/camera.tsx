@@ -22,13 +22,12 @@ export const Camera = {
 };
 
 export function CameraView(props: Record<string, any>) {
-  camera.preview = props;
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    camera.preview = props;
+    return () => {
       if (camera.preview === props) camera.preview = null;
-    },
-    [props],
-  );
+    };
+  }, [props]);
   return <View testID="camera-preview" />;
 }
 

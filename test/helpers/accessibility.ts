@@ -1,3 +1,4 @@
+import { AccessibilityInfo, Platform } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 /**
@@ -11,4 +12,22 @@ export function hiddenOnAndroid(element: TestInstance | null): boolean {
     if (ariaHidden === true || importantForAccessibility === 'no-hide-descendants') return true;
   }
   return false;
+}
+
+/**
+ * Runs the test as on the given platform and records what the app asks the screen reader to
+ * announce; `restore` ends both.
+ */
+export function recordAnnouncements(os: 'ios' | 'android') {
+  const platform = jest.replaceProperty(Platform, 'OS', os);
+  const announce = jest
+    .spyOn(AccessibilityInfo, 'announceForAccessibility')
+    .mockImplementation(() => undefined);
+  return {
+    texts: () => announce.mock.calls.map(([text]) => text),
+    restore() {
+      announce.mockRestore();
+      platform.restore();
+    },
+  };
 }

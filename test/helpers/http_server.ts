@@ -43,7 +43,7 @@ export async function startServer(
 }
 
 /** Answers every request with this status, content type and body. */
-export function answer(status: number, contentType: string | null, body: string) {
+export function answer(status: number, contentType: string | null, body: string | Buffer) {
   return (_req: http.IncomingMessage, res: http.ServerResponse) => {
     if (contentType !== null) res.setHeader('content-type', contentType);
     res.writeHead(status);

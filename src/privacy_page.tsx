@@ -4,7 +4,7 @@ import { privacyPolicyUrl, serverBaseUrl } from './config';
 import { WebView } from './platform/web_view';
 
 /** The user privacy policy, shown from the service under a title bar with a back button. */
-export function WebPage() {
+export function PrivacyPage() {
   return (
     <View style={styles.screen}>
       <WebView
