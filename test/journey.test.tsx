@@ -119,7 +119,7 @@ describeInChromium.each([
 
       await page.click('#nav-settings');
       await page.click('#btn-logout');
-      expect(await screen.findByLabelText('用户名')).toBeTruthy();
+      expect(await screen.findByLabelText('用户名')).toBeOnTheScreen();
       await pause(20);
       expect(Global.profile.user).toBeUndefined();
       expect(storedProfile().user).toBeNull();

@@ -390,10 +390,10 @@ describe('channels', () => {
     expect(new Set(types).size).toBe(13);
     expect(types).toEqual(expect.arrayContaining(['qr', 'code128', 'ean13', 'datamatrix']));
     expect(camera.preview!.autofocus).toBe('on');
-    expect(screen.getByRole('button', { name: '开灯' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '开灯' })).toBeOnTheScreen();
     await userEvent.setup().press(screen.getByRole('button', { name: '开灯' }));
     expect(camera.preview!.enableTorch).toBe(true);
-    expect(screen.getByRole('button', { name: '关灯' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '关灯' })).toBeOnTheScreen();
     await scanReturns({ data: 'ABC-123' });
     await settle();
     expect(scanResults()).toHaveLength(1);
@@ -503,7 +503,7 @@ describe('channels', () => {
 
   test('backToLogin leads to the login screen, which clears the user and saves the profile', async () => {
     await post('backToLogin', '');
-    expect(await screen.findByLabelText('用户名')).toBeTruthy();
+    expect(await screen.findByLabelText('用户名')).toBeOnTheScreen();
     await settle();
     expect(Global.profile.user).toBeUndefined();
     expect(storedProfile().user).toBeNull();
