@@ -42,21 +42,16 @@ export function replaceCurrentScreen(
   name: keyof RootStackParamList,
   params: RouteArgs,
 ): void {
-  const { navigation } = context;
-  navigation.dispatch({
-    ...StackActions.replace(name, params),
-    source: undefined,
-    target: navigation.getState().key,
-  });
+  replaceScreen(context, undefined, name, params);
 }
 
 /**
  * Replaces the screen of the given route, wherever it stands: also beneath a screen opened on
- * top of it, which stays.
+ * top of it, which stays. Without a route, the topmost screen.
  */
 export function replaceScreen(
   context: ScreenContext,
-  routeKey: string,
+  routeKey: string | undefined,
   name: keyof RootStackParamList,
   params: RouteArgs,
 ): void {
