@@ -5,9 +5,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { shellQuote } from '../scripts/start';
+
 const ROOT = path.resolve(__dirname, '..');
 const SCRIPT = path.join(ROOT, 'scripts/start.js');
-const { shellQuote } = require(SCRIPT) as { shellQuote: (arg: string) => string };
 
 interface Run {
   child: ChildProcess;
