@@ -13,6 +13,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackKeyDispatcher } from './common/back_key';
+import { ErrorBoundary } from './common/error_boundary';
 import { errorText } from './common/fun';
 import { Global } from './common/global';
 import { Profile } from './common/profile';
@@ -116,7 +117,11 @@ export function Root() {
   useEffect(() => {
     if (isStarted) hideSplash();
   }, [isStarted]);
-  return isStarted ? <MyApp /> : null;
+  return isStarted ? (
+    <ErrorBoundary>
+      <MyApp />
+    </ErrorBoundary>
+  ) : null;
 }
 
 /** The program entry: registers the root at once and starts the start-up without waiting. */
