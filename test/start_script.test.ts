@@ -1,6 +1,7 @@
 // `npm start` as a developer runs it: the real script, the real stand-in and, briefly, the real
 // Expo dev server, on ports of the test's own.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,8 +67,19 @@ const canBind = (port: number) =>
 
 /** Processes still running with this text in their command line. */
 function processesWith(text: string): string[] {
-  const listing = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
-  return listing.split('\n').filter((line) => line.includes(text) && !line.includes('ps -eo'));
+  // Linux without procps (slim CI images) has /proc; macOS has ps
+  const lines = existsSync('/proc/self/cmdline')
+    ? readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+          } catch {
+            return ''; // gone meanwhile
+          }
+        })
+    : execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n');
+  return lines.filter((line) => line.includes(text) && !line.includes('ps -eo'));
 }
 
 afterEach(async () => {
