@@ -9,8 +9,11 @@
  *     // TypeScript: once, in a .d.ts of the project, to have it on `window` everywhere
  *     interface Window extends CenyuBridgeWindow {}
  *
- *     // JavaScript with // @ts-check, or TypeScript without the line above
- *     var page = /** @type {Window & CenyuBridgeWindow} *\/ (window);
+ *     // TypeScript without that line
+ *     const page = window as Window & CenyuBridgeWindow;
+ *
+ *     // JavaScript with // @ts-check
+ *     const page = /** @type {Window & CenyuBridgeWindow} *\/ (window);
  *
  * Page to app: five channel objects, each with one method, `postMessage(text)`. They exist only
  * inside the app, and only on pages of the service's own origin: check before use.

@@ -86,6 +86,13 @@ window.onScanResult = (text) => console.log(text.length);
 window.backToLogin?.postMessage('');
 `;
     expect(pageErrors('page.ts', tsPage)).toEqual([]);
+
+    const tsWithoutGlobals = `/// <reference path="bridge.d.ts" />
+const page = window as Window & CenyuBridgeWindow;
+page.callBack = () => history.back();
+page.setPageName?.postMessage('scan');
+`;
+    expect(pageErrors('page.ts', tsWithoutGlobals)).toEqual([]);
   });
 
   const TS_HEADER = `/// <reference path="bridge.d.ts" />
