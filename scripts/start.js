@@ -80,10 +80,14 @@ async function main() {
 
   const serviceHost = values.host ?? '127.0.0.1';
   const servicePort = values.port === undefined ? SERVICE_PORT : Number(values.port);
-  const metroPort = Number(process.env.RCT_METRO_PORT) || METRO_PORT;
+  const isPort = (n) => Number.isInteger(n) && n > 0 && n <= 65535;
+  // as Expo reads it: a value that is not a port is no setting
+  const metroPort = isPort(Number(process.env.RCT_METRO_PORT))
+    ? Number(process.env.RCT_METRO_PORT)
+    : METRO_PORT;
   // the stand-in checks its own options; a port it would refuse is left to it to report
   const problems = [];
-  if (Number.isInteger(servicePort) && servicePort > 0 && servicePort <= 65535) {
+  if (isPort(servicePort)) {
     const code = await portProblem(servicePort, [serviceHost]);
     if (code) {
       problems.push(
