@@ -1,6 +1,7 @@
 // Plain HTTP is allowed to the service's one host and nowhere else: a network security config
 // on Android, an App Transport Security exception domain on iOS. The host is the build setting
-// expo.extra.serverHost, read here at prebuild time so the native files always match it.
+// expo.extra.serverHost (app.config.ts sets it from SERVER_HOST), read here at prebuild time so
+// the native files always match what the app connects to.
 const fs = require('fs');
 const path = require('path');
 const {
@@ -14,24 +15,37 @@ const CONFIG_NAME = 'network_security_config';
 // Development builds load their JavaScript over plain HTTP from Metro on the developer's
 // machine, whose address is not known here; these build types get a permissive config instead.
 const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
-// Set by the development profile of eas.json (or by hand for a local development build): iOS
-// has no per-build-type Info.plist, so local networking for Metro is decided at prebuild.
-const DEV_NETWORK_ENV = 'APP_DEV_LOCAL_NETWORK';
-
 // A DNS name or IPv4 address. Neither config format can carry a scheme, a port or a path, and
 // IPv6 literals are left out until a real host needs one.
 const HOST_PATTERN =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+const IPV4_PATTERN =
+  /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/**
+ * The host in lower case (ATS matches exception domains in lower case only), or undefined when
+ * it is not a bare host name or dotted IPv4 address. A name ending in a number is read by the
+ * web view as an IPv4 address in another form ("127.1", "2130706433" are loopback): only the
+ * four-number form is taken, so that what the checks see is what the phone connects to.
+ */
+function normalHost(host) {
+  if (typeof host !== 'string') return undefined;
+  const lower = host.toLowerCase();
+  if (!HOST_PATTERN.test(lower)) return undefined;
+  if (/^\d+$/.test(lower.slice(lower.lastIndexOf('.') + 1)) && !IPV4_PATTERN.test(lower)) {
+    return undefined;
+  }
+  return lower;
+}
 
 function serverHost(config) {
-  const host = config.extra?.serverHost;
-  if (typeof host !== 'string' || !HOST_PATTERN.test(host.toLowerCase())) {
+  const host = normalHost(config.extra?.serverHost);
+  if (host === undefined) {
     throw new Error(
-      `expo.extra.serverHost must be a bare host name or IPv4 address (no scheme, port or path), got ${JSON.stringify(host)}`,
+      `expo.extra.serverHost must be a bare host name or IPv4 address (no scheme, port or path), got ${JSON.stringify(config.extra?.serverHost)}`,
     );
   }
-  // ATS matches exception domains in lower case only.
-  return host.toLowerCase();
+  return host;
 }
 
 function networkSecurityConfig(host) {
@@ -96,7 +110,7 @@ const withAndroidServerCleartext = (config) => {
   ]);
 };
 
-const withIosServerCleartext = (config) => {
+const withIosServerCleartext = (config, localNetwork) => {
   const host = serverHost(config);
   return withInfoPlist(config, (mod) => {
     const ats = {
@@ -106,11 +120,15 @@ const withIosServerCleartext = (config) => {
     };
     // Replaces the template's dictionary: its NSAllowsLocalNetworking opens every IP address
     // and .local name, which only a development build, fetching its bundle from Metro, needs.
-    if (process.env[DEV_NETWORK_ENV] === '1') ats.NSAllowsLocalNetworking = true;
+    // iOS has no per-build-type Info.plist, so that is decided here, by the build's variant.
+    if (localNetwork) ats.NSAllowsLocalNetworking = true;
     mod.modResults.NSAppTransportSecurity = ats;
     return mod;
   });
 };
 
-module.exports = (config) => withIosServerCleartext(withAndroidServerCleartext(config));
+/** Options: `localNetwork`, true for development builds (app.config.ts passes it). */
+module.exports = (config, { localNetwork = false } = {}) =>
+  withIosServerCleartext(withAndroidServerCleartext(config), localNetwork);
 module.exports.serverHost = serverHost;
+module.exports.normalHost = normalHost;

@@ -21,6 +21,8 @@ export const DEFAULT_PORT = 28080;
 export const PRIVACY_PATH = '/privacy';
 export const WEB_APP_PATH = '/page_manage/svMobile/';
 export const MODE_HEADER = 'x-stand-in-mode';
+/** The web application's scripts, beside its page: its own, and the mock of the app's side. */
+export const WEB_APP_SCRIPTS = ['web_app.js', 'mock_bridge.js'] as const;
 
 export interface StandInOptions {
   host?: string;
@@ -40,12 +42,17 @@ export interface StandIn {
 const PAGES_DIR = join(__dirname, 'pages');
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
+const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
 
 /** The address a client can actually connect to; a wildcard bind is reached over loopback. */
 function urlFor(host: string, port: number): string {
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
+
+const isWebAppScript = (path: string) =>
+  path.startsWith(WEB_APP_PATH) &&
+  (WEB_APP_SCRIPTS as readonly string[]).includes(path.slice(WEB_APP_PATH.length));
 
 const BASE = 'http://stand-in.invalid';
 
@@ -73,9 +80,14 @@ function reply(res: ServerResponse, status: number, contentType: string, body: s
   res.end(body);
 }
 
-async function page(res: ServerResponse, file: string, extra: Record<string, string> = {}) {
+async function page(
+  res: ServerResponse,
+  file: string,
+  extra: Record<string, string> = {},
+  contentType = HTML_TYPE,
+) {
   const body = await readFile(join(PAGES_DIR, file), 'utf8');
-  reply(res, 200, HTML_TYPE, body, extra);
+  reply(res, 200, contentType, body, extra);
 }
 
 /** Starts the stand-in service; port 0 picks a free port. */
@@ -130,6 +142,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       path === PRIVACY_PATH ||
       path === `${PRIVACY_PATH}/` ||
       path === WEB_APP_PATH ||
+      isWebAppScript(path) ||
       path === WEB_APP_PATH.slice(0, -1);
     if (!known) return reply(res, 404, TEXT_TYPE, '404 未找到 Not Found\n');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -137,6 +150,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     }
     if (path === LOGIN_PATH) return login(req, res, url.searchParams);
     if (path === WEB_APP_PATH) return page(res, 'web_app.html', { 'cache-control': 'no-store' });
+    if (isWebAppScript(path)) {
+      return page(
+        res,
+        path.slice(WEB_APP_PATH.length),
+        { 'cache-control': 'no-store' },
+        SCRIPT_TYPE,
+      );
+    }
     if (path === WEB_APP_PATH.slice(0, -1)) {
       return reply(res, 301, TEXT_TYPE, `301 Moved Permanently: ${WEB_APP_PATH}\n`, {
         location: WEB_APP_PATH + url.search,

@@ -14,6 +14,7 @@ import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackKeyDispatcher } from './common/back_key';
+import { ErrorBoundary } from './common/error_boundary';
 import { Global } from './common/global';
 import { Profile } from './common/profile';
 import type { RootStackParamList } from './common/routes';
@@ -130,7 +131,11 @@ export function Root() {
     splashHidden.current = true;
     hideSplash();
   }, []);
-  return isStarted ? <MyApp onFirstLayout={onFirstLayout} /> : null;
+  return isStarted ? (
+    <ErrorBoundary onFallbackLayout={onFirstLayout}>
+      <MyApp onFirstLayout={onFirstLayout} />
+    </ErrorBoundary>
+  ) : null;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

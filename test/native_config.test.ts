@@ -1,8 +1,8 @@
 /** @jest-environment node */
-// Generates the native projects from app.json and the local config plugins, the way an EAS or
-// local build does, and reads back what the phone will actually be given: cleartext limited to
-// the server host, camera without microphone, the mail, call and message queries, portrait,
-// backups.
+// Generates the native projects from app.json, app.config.ts and the local config plugins, the
+// way an EAS or local build does, and reads back what the phone will actually be given: cleartext
+// limited to the server host, camera without microphone, the mail, call and message queries,
+// portrait, backups, and the identity of each build variant.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import plist from '@expo/plist';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { buildTarget, variantConfig } from '../app.config';
 import { serverHost } from '../plugins/with_server_cleartext';
 
 const run = promisify(execFile);
@@ -20,6 +21,7 @@ const ROOT = path.resolve(__dirname, '..');
 const TEMPLATE = path.join(ROOT, 'node_modules/expo/template.tgz');
 const COPIED = [
   'app.json',
+  'app.config.ts',
   'package.json',
   'plugins',
   'assets',
@@ -32,9 +34,14 @@ type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Attrs = Record<string, string | undefined>;
 type Node = { $?: Attrs; _?: string; [child: string]: unknown };
 
-interface Build {
+interface Expected {
   host: string;
   devNetwork: boolean;
+  id: string;
+  name: string;
+}
+
+interface Build extends Expected {
   android: string;
   ios: string;
   manifest: Manifest;
@@ -49,30 +56,30 @@ const cameraOptions = appJson.expo.plugins.find(
 
 let workDir: string;
 const builds: Build[] = [];
+let refused: { code?: number; stdout: string; stderr: string; dir: string };
 
-async function prebuild(
-  name: string,
-  host: string | undefined,
-  expectedHost: string,
-  devNetwork: boolean,
-): Promise<Build> {
+type BuildEnv = { APP_VARIANT?: string; SERVER_HOST?: string };
+
+/** Runs prebuild in a fresh copy of the project, with only the given build settings. */
+async function runPrebuild(name: string, buildEnv: BuildEnv): Promise<string> {
   const dir = path.join(workDir, name);
   fs.mkdirSync(dir);
   for (const entry of COPIED) {
     fs.cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  if (host !== undefined) {
-    const changed = structuredClone(appJson);
-    changed.expo.extra.serverHost = host;
-    fs.writeFileSync(path.join(dir, 'app.json'), JSON.stringify(changed, null, 2));
-  }
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
-  delete env.APP_DEV_LOCAL_NETWORK;
-  if (devNetwork) env.APP_DEV_LOCAL_NETWORK = '1';
+  delete env.APP_VARIANT;
+  delete env.SERVER_HOST;
+  Object.assign(env, buildEnv);
   const args = ['expo', 'prebuild', '--no-install', '--platform', 'all'];
-  await run('npx', args, { cwd: dir, env, maxBuffer: 16 << 20 }).catch((error) => {
-    throw new Error(`prebuild failed in ${dir}:\n${error.stdout}\n${error.stderr}`);
+  await run('npx', args, { cwd: dir, env, maxBuffer: 16 << 20 });
+  return dir;
+}
+
+async function prebuild(name: string, buildEnv: BuildEnv, expected: Expected): Promise<Build> {
+  const dir = await runPrebuild(name, buildEnv).catch((error) => {
+    throw new Error(`prebuild ${name} failed:\n${error.stdout}\n${error.stderr}`);
   });
 
   const android = path.join(dir, 'android');
@@ -80,8 +87,7 @@ async function prebuild(
   if (!xcodeproj) throw new Error('prebuild wrote no Xcode project');
   const iosName = xcodeproj.replace(/\.xcodeproj$/, '');
   return {
-    host: expectedHost,
-    devNetwork,
+    ...expected,
     android,
     ios: path.join(dir, 'ios', iosName),
     manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(
@@ -99,22 +105,47 @@ const application = (build: Build) =>
 
 beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'native-config-'));
-  // The app as configured, and a second host with the development network switch on.
-  builds.push(
-    ...(await Promise.all([
-      prebuild('configured', undefined, appJson.expo.extra.serverHost, false),
-      prebuild('other-host', 'Piles.Example.CN', 'piles.example.cn', true),
-    ])),
-  );
+  // A development build as a fresh clone makes it, a store build for a real host, and a store
+  // build left on loopback, which must not be made at all.
+  const [development, production, loopback] = await Promise.all([
+    prebuild(
+      'development',
+      {},
+      { host: '127.0.0.1', devNetwork: true, id: 'com.cenyu.pile.dev', name: '岑屿桩工 开发版' },
+    ),
+    prebuild(
+      'production',
+      { APP_VARIANT: 'production', SERVER_HOST: 'Piles.Example.CN' },
+      { host: 'piles.example.cn', devNetwork: false, id: 'com.cenyu.pile', name: '岑屿桩工' },
+    ),
+    runPrebuild('production-loopback', {
+      APP_VARIANT: 'production',
+      SERVER_HOST: '127.0.0.1',
+    }).then(
+      (dir) => ({ dir, stdout: 'prebuild succeeded', stderr: '' }),
+      (error) => ({ ...error, dir: path.join(workDir, 'production-loopback') }),
+    ),
+  ]);
+  builds.push(development, production);
+  refused = loopback;
 }, 240_000);
 
 afterAll(() => {
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
+test('a production build for loopback stops before writing anything, and says why', () => {
+  expect(refused.code).not.toBe(0);
+  expect(refused.stderr).toContain(
+    'SERVER_HOST 127.0.0.1 is the phone itself: a production build would never reach the service.',
+  );
+  expect(fs.existsSync(path.join(refused.dir, 'android'))).toBe(false);
+  expect(fs.existsSync(path.join(refused.dir, 'ios'))).toBe(false);
+});
+
 describe.each([
-  ['as configured', 0],
-  ['with another host and the development network', 1],
+  ['of a development build for the stand-in', 0],
+  ['of a production build', 1],
 ])('prebuild %s', (_label, index) => {
   const build = () => builds[index];
 
@@ -158,7 +189,7 @@ describe.each([
   });
 
   test('Android permissions, link queries, orientation and identity', () => {
-    const { manifest, android } = build();
+    const { manifest, android, id, name } = build();
     const permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$);
     // The camera for the scanner and the network for everything else; nothing more is asked for.
     expect(
@@ -199,14 +230,14 @@ describe.each([
     expect(activity.$['android:screenOrientation']).toBe('portrait');
 
     const gradle = fs.readFileSync(path.join(android, 'app/build.gradle'), 'utf8');
-    expect(gradle).toMatch(/applicationId 'com\.cenyu\.pile'/);
+    expect(gradle).toContain(`applicationId '${id}'\n`);
     expect(gradle).toMatch(/versionCode 1\n/);
     expect(gradle).toMatch(/versionName "1\.0\.0"/);
     const strings = fs.readFileSync(
       path.join(android, 'app/src/main/res/values/strings.xml'),
       'utf8',
     );
-    expect(strings).toContain('<string name="app_name">岑屿桩工</string>');
+    expect(strings).toContain(`<string name="app_name">${name}</string>`);
     // light whatever the phone's dark mode: the screens, and the web view's colour scheme
     expect(strings).toMatch(
       /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
@@ -261,7 +292,7 @@ describe.each([
   });
 
   test('iOS transport security, usage texts, mail query, orientation and identity', () => {
-    const { infoPlist, host, devNetwork, pbxproj } = build();
+    const { infoPlist, host, devNetwork, pbxproj, id, name } = build();
     expect(infoPlist.NSAppTransportSecurity).toEqual({
       NSExceptionDomains: {
         [host]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
@@ -279,14 +310,12 @@ describe.each([
       // with NO, React Native's status-bar style does nothing in apps built with the iOS 27 SDK
       UIViewControllerBasedStatusBarAppearance: true,
       UIUserInterfaceStyle: 'Light',
-      CFBundleDisplayName: '岑屿桩工',
+      CFBundleDisplayName: name,
       CFBundleShortVersionString: '1.0.0',
       CFBundleVersion: '1',
     });
     const identifiers = pbxproj.match(/PRODUCT_BUNDLE_IDENTIFIER = [^;]+;/g) ?? [];
-    expect(new Set(identifiers)).toEqual(
-      new Set(['PRODUCT_BUNDLE_IDENTIFIER = "com.cenyu.pile";']),
-    );
+    expect(new Set(identifiers)).toEqual(new Set([`PRODUCT_BUNDLE_IDENTIFIER = "${id}";`]));
     // Phone only: no iPad family.
     const families = pbxproj.match(/TARGETED_DEVICE_FAMILY = [^;]+;/g) ?? [];
     expect(new Set(families)).toEqual(new Set(['TARGETED_DEVICE_FAMILY = "1";']));
@@ -302,6 +331,13 @@ test.each([
   ['::1', 'rejected'],
   ['piles example', 'rejected'],
   ['-piles.example.cn', 'rejected'],
+  // the web view reads a name ending in a number as an IPv4 address: these are 127.0.0.1
+  ['127.1', 'rejected'],
+  ['2130706433', 'rejected'],
+  ['0x7f.0.0.1', 'rejected'],
+  ['300.1.1.1', 'rejected'],
+  ['10.0.02.2', 'rejected'],
+  ['piles.example.cn.7', 'rejected'],
   ['', 'rejected'],
   [undefined, 'rejected'],
 ])('server host %p: %s', (given, expected) => {
@@ -339,10 +375,96 @@ test('EAS profiles', () => {
   expect(eas.build.development).toMatchObject({
     developmentClient: true,
     distribution: 'internal',
-    env: { APP_DEV_LOCAL_NETWORK: '1' },
   });
   expect(eas.build.preview.distribution).toBe('internal');
-  expect(eas.build.production).toBeDefined();
   expect(eas.build.production.developmentClient).not.toBe(true);
-  expect(eas.build.production.env?.APP_DEV_LOCAL_NETWORK).toBeUndefined();
+  // each profile builds its own variant; a host it names must pass that variant's rules
+  for (const profile of ['development', 'preview', 'production']) {
+    const env = resolved(profile).env as Record<string, string>;
+    expect(env.APP_VARIANT).toBe(profile);
+    if (profile === 'development' || env.SERVER_HOST) {
+      expect(() => buildTarget(env, () => {})).not.toThrow();
+    }
+  }
+  expect(buildTarget(resolved('development').env as BuildEnv, () => {}).host).toBe('127.0.0.1');
+});
+
+describe('build variants', () => {
+  const MISSING = /needs the server's host: set SERVER_HOST/;
+  const LOOPBACK = /is the phone itself: a production build would never reach the service/;
+  test.each([
+    // variant, SERVER_HOST, host or refusal, notice
+    [undefined, undefined, '127.0.0.1', false],
+    ['development', undefined, '127.0.0.1', false],
+    ['development', ' 192.168.1.20 ', '192.168.1.20', false],
+    ['development', 'localhost', 'localhost', false],
+    ['preview', 'Staging.Cenyu-Pile.CN', 'staging.cenyu-pile.cn', false],
+    ['preview', '127.0.0.1', '127.0.0.1', false],
+    ['preview', '10.8.0.5', '10.8.0.5', false],
+    ['preview', undefined, MISSING, false],
+    ['production', 'piles.example.cn', 'piles.example.cn', false],
+    ['production', '127.example.cn', '127.example.cn', false],
+    ['production', '10.example.cn', '10.example.cn', false],
+    ['production', '172.20.1.1', '172.20.1.1', true],
+    ['production', '192.168.0.10', '192.168.0.10', true],
+    ['production', '10.0.0.1', '10.0.0.1', true],
+    ['production', '172.32.0.1', '172.32.0.1', false],
+    ['production', '11.0.0.1', '11.0.0.1', false],
+    ['production', undefined, MISSING, false],
+    ['production', '', MISSING, false],
+    ['production', '127.0.0.1', LOOPBACK, false],
+    ['production', '127.8.9.10', LOOPBACK, false],
+    ['production', 'LOCALHOST', LOOPBACK, false],
+    ['production', 'api.localhost', LOOPBACK, false],
+    ['production', '0.0.0.0', LOOPBACK, false],
+    ['production', '127.1', /SERVER_HOST must be a bare host name/, false],
+    ['production', 'http://piles.example.cn', /SERVER_HOST must be a bare host name/, false],
+    [
+      'staging',
+      'piles.example.cn',
+      /APP_VARIANT must be one of development, preview, production/,
+      false,
+    ],
+  ])('APP_VARIANT %p, SERVER_HOST %p: %p', (variant, host, expected, noticed) => {
+    const notices: string[] = [];
+    const target = () =>
+      buildTarget({ APP_VARIANT: variant, SERVER_HOST: host }, (line) => notices.push(line));
+    if (expected instanceof RegExp) {
+      expect(target).toThrow(expected);
+      return;
+    }
+    expect(target().host).toBe(expected);
+    expect(notices).toEqual(
+      noticed
+        ? [
+            `SERVER_HOST ${expected} is a private-network address: this production build reaches the service only from inside that network.`,
+          ]
+        : [],
+    );
+  });
+
+  test.each([
+    ['development', 'com.cenyu.pile.dev', '岑屿桩工 开发版', true],
+    ['preview', 'com.cenyu.pile.preview', '岑屿桩工 预览版', false],
+    ['production', 'com.cenyu.pile', '岑屿桩工', false],
+  ])('a %s build is %s, named %s', (variant, id, name, localNetwork) => {
+    const config = variantConfig(
+      appJson.expo,
+      { APP_VARIANT: variant, SERVER_HOST: 'piles.example.cn' },
+      () => {},
+    );
+    expect(config).toMatchObject({
+      name,
+      slug: appJson.expo.slug,
+      ios: { bundleIdentifier: id, infoPlist: appJson.expo.ios.infoPlist },
+      android: { package: id, versionCode: appJson.expo.android.versionCode },
+      extra: { serverHost: 'piles.example.cn' },
+    });
+    expect(config.plugins).toEqual([
+      ...appJson.expo.plugins,
+      ['./plugins/with_server_cleartext', { localNetwork }],
+    ]);
+    // app.json itself is left as it is
+    expect(appJson.expo.name).toBe('岑屿桩工');
+  });
 });

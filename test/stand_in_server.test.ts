@@ -308,10 +308,16 @@ describe('pages', () => {
     expect(response.headers.get('content-type')).toBe(HTML_TYPE);
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect(text).toMatch(/<meta\s+name="viewport"/);
+    // the page's script is its own file, served beside it
+    expect(text).toContain('<script src="web_app.js"></script>');
+    const script = await get(standIn.url + WEB_APP_PATH + 'web_app.js');
+    expect(script.response.status).toBe(200);
+    expect(script.response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(script.response.headers.get('cache-control')).toBe('no-store');
     for (const name of ['setUser', 'onScanResult', 'callBack']) {
-      expect(text).toMatch(new RegExp(`window\\.${name} = function`));
+      expect(script.text).toMatch(new RegExp(`\\.${name} = ${name};`));
     }
-    expect(text).not.toMatch(/loginName|loginPass/);
+    expect(text + script.text).not.toMatch(/loginName|loginPass/);
   });
 
   test.each([

@@ -358,14 +358,14 @@ describe('the state record without a web view', () => {
     expect(QXLoading.isShowLoading).toBe(false);
   });
 
-  test('with nobody signed in the page gets null', () => {
+  test('with nobody signed in the page gets null', async () => {
     const state = new _HomePageState(context, model(undefined));
     const scripts: string[] = [];
     state.webController = {
       evaluateJavascript: (s) => void scripts.push(s),
       reload: () => undefined,
     };
-    state.onPageFinished(page(), 'd1');
+    await act(() => state.onPageFinished(page(), 'd1'));
     expect(scripts[0]).toMatch(/setUser\(null\); }/);
   });
 });

@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 
 /** The build-time settings under `expo.extra` of the app configuration. */
 export interface AppExtra {
-  /** Host of the service; the same build setting serves the real service and the stand-in. */
+  /** Host of the service: SERVER_HOST of the build (app.config.ts), else the stand-in. */
   serverHost?: string;
 }
 

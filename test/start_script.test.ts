@@ -1,0 +1,176 @@
+// `npm start` as a developer runs it: the real script, the real stand-in and, briefly, the real
+// Expo dev server, on ports of the test's own.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { shellQuote } from '../scripts/start';
+
+const ROOT = path.resolve(__dirname, '..');
+const SCRIPT = path.join(ROOT, 'scripts/start.js');
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const running: Run[] = [];
+
+function start(args: string[], env: Record<string, string> = {}): Run {
+  const child = spawn(process.execPath, [SCRIPT, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', FORCE_COLOR: '0', ...env },
+  });
+  let text = '';
+  child.stdout!.on('data', (chunk) => (text += chunk));
+  child.stderr!.on('data', (chunk) => (text += chunk));
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const run = { child, output: () => text, exit };
+  running.push(run);
+  return run;
+}
+
+async function until(check: () => boolean, what: string, ms = 20_000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function hold(port: number): Promise<net.Server> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return server;
+}
+
+const canBind = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, () => server.close(() => resolve(true)));
+  });
+
+/** Processes still running with this text in their command line. */
+function processesWith(text: string): string[] {
+  // Linux without procps (slim CI images) has /proc; macOS has ps
+  const lines = existsSync('/proc/self/cmdline')
+    ? readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+          } catch {
+            return ''; // gone meanwhile
+          }
+        })
+    : execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n');
+  return lines.filter((line) => line.includes(text) && !line.includes('ps -eo'));
+}
+
+afterEach(async () => {
+  for (const run of running.splice(0)) {
+    if (run.child.exitCode === null && run.child.signalCode === null) {
+      run.child.kill('SIGINT');
+      await run.exit;
+    }
+  }
+});
+
+describe('a busy port is named in one line and nothing is started', () => {
+  test.each([
+    ['the stand-in service', 'service'],
+    ['the Expo dev server', 'metro'],
+  ])('%s', async (what, which) => {
+    const [servicePort, metroPort] = [await freePort(), await freePort()];
+    const busy = which === 'service' ? servicePort : metroPort;
+    const holder = await hold(busy);
+    try {
+      const run = start(['--port', String(servicePort)], { RCT_METRO_PORT: String(metroPort) });
+      expect(await run.exit).toEqual({ code: 1, signal: null });
+      const lines = run.output().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        new RegExp(`^Port ${busy} is already in use, so ${what} cannot start: `),
+      );
+    } finally {
+      holder.close();
+    }
+  });
+});
+
+test('when the stand-in fails, the dev server is stopped and the status is not 0', async () => {
+  const metroPort = await freePort();
+  const run = start(
+    ['--port', '0', '--accounts', path.join(os.tmpdir(), 'no-such-accounts.json')],
+    {
+      RCT_METRO_PORT: String(metroPort),
+    },
+  );
+  expect((await run.exit).code).toBe(1);
+  expect(run.output()).toMatch(/^\[service\] cannot read accounts file .*no-such-accounts\.json/m);
+  // nothing of the dev server is left behind
+  await until(() => processesWith(`start --port ${metroPort}`).length === 0, 'expo to stop', 5000);
+  expect(await canBind(metroPort)).toBe(true);
+});
+
+test('with --host 0.0.0.0 the dev build is given this computer’s address; Ctrl-C stops both with 0', async () => {
+  const [servicePort, metroPort] = [await freePort(), await freePort()];
+  const run = start(['--host', '0.0.0.0', '--port', String(servicePort)], {
+    RCT_METRO_PORT: String(metroPort),
+    SERVER_HOST: '',
+  });
+  await until(() => /\[expo\] Waiting on /.test(run.output()), 'the dev server');
+  expect(run.output()).toMatch(/^\[service\] Stand-in service listening on /m);
+
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .find((info) => info && info.family === 'IPv4' && !info.internal)?.address;
+  // what a development build on a phone reads as its server host
+  const manifest = await fetch(`http://127.0.0.1:${metroPort}/`, {
+    headers: { 'expo-platform': 'android', accept: 'application/expo+json,application/json' },
+  }).then((response) => response.json());
+  expect(manifest.extra.expoClient.extra.serverHost).toBe(lan ?? '127.0.0.1');
+  if (lan) {
+    expect(run.output()).toContain(
+      `[start] the development build will use the service at http://${lan}:${servicePort}`,
+    );
+    const page = await fetch(`http://${lan}:${servicePort}/privacy`);
+    expect(page.status).toBe(200);
+  }
+
+  run.child.kill('SIGINT');
+  expect(await run.exit).toEqual({ code: 0, signal: null });
+  expect(await canBind(servicePort)).toBe(true);
+  expect(await canBind(metroPort)).toBe(true);
+}, 40_000);
+
+test.each([
+  'plain',
+  'with space',
+  "it's",
+  '$HOME `id` "q"',
+  '/tmp/a b/accounts.json',
+  '\\back\\slash',
+  '*',
+  '',
+])('%p reaches the command unchanged through the shell', (arg) => {
+  const out = execFileSync('/bin/sh', ['-c', `printf '%s' ${shellQuote(arg)}`], {
+    encoding: 'utf8',
+  });
+  expect(out).toBe(arg);
+});
