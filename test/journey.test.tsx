@@ -40,13 +40,12 @@ async function inPage<T>(read: () => T, until: (value: T) => boolean): Promise<T
   return value;
 }
 
-describeInChromium.each([
-  ['Android', 'android', 'android'],
-  ['Android without the web message listener', 'android', 'android-fallback'],
-  ['iOS', 'ios', 'ios'],
-] as const)(
-  'a whole journey against the stand-in service, on %s',
-  (_name, os, model: PlatformModel) => {
+describeInChromium('a whole journey against the stand-in service', () => {
+  describe.each([
+    ['Android', 'android', 'android'],
+    ['Android without the web message listener', 'android', 'android-fallback'],
+    ['iOS', 'ios', 'ios'],
+  ] as const)('on %s', (_name, os, model: PlatformModel) => {
     beforeAll(async () => {
       browser = await launchChromium();
       standIn = await startStandIn({ port: 0, log: () => undefined });
@@ -180,5 +179,5 @@ describeInChromium.each([
         await foreign.close();
       }
     }, 60000);
-  },
-);
+  });
+});
