@@ -78,6 +78,10 @@ afterAll(async () => {
   await browser?.close();
   await front?.close();
   await standIn?.close();
+  if (ratios.length === 0) {
+    process.stdout.write(`${lines.join('\n')}\nno run was counted: no ratio\n`);
+    return;
+  }
   const sorted = [...ratios].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
   process.stdout.write(
@@ -148,7 +152,7 @@ async function laterStartToUsablePage(page: Page): Promise<number> {
     if (
       view &&
       screen.queryByRole('progressbar') === null &&
-      isVisible(screen.queryByTestId('webview')) &&
+      screen.queryAllByTestId('webview').some(isVisible) &&
       (await page.evaluate(() => Boolean((window as any).__standIn?.user)))
     ) {
       return since(start);

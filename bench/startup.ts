@@ -5,8 +5,8 @@
 //   the modules evaluated when `main()` has returned, and by the first screen, the commit that
 //   puts "正在登录..." on the screen;
 // - read without running it: the closure from the bundle's start modules over the requires a
-//   module factory runs itself (not inside a function it does not call at once). This does not
-//   follow calls, `main()`'s own included, so it is a lower bound of the first figure.
+//   module factory runs itself (not inside a function it does not call at once). It follows no
+//   calls, `main()`'s own included, and takes both sides of every branch: a rough floor only.
 // Prints its figures last. Run with `npm run bench:startup` (BENCH_KEEP=1 keeps the temp dir).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
