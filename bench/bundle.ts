@@ -1,7 +1,9 @@
 // Size of the app's Hermes bytecode bundle beside two baselines built in the same run: a blank
-// app of our SDK, and that blank app importing every runtime dependency of ours once. What is left
-// between the app and the second baseline is our own code and the parts of libraries it reaches
-// beyond their entry points; a per-source breakdown of the minified JavaScript names it.
+// app of our SDK, and that blank app importing every runtime dependency of ours once. The
+// headline is the app's bytes and their ratio to the blank app; the source map of the app's
+// minified JavaScript (what Hermes compiles) shares them out per package. The ratio to the
+// second baseline leaves the dependencies out: what remains is our own code and the parts of
+// libraries it reaches beyond their entry points. It cannot see what a dependency costs.
 // Prints its figures last. Run with `npm run bench:bundle` (BENCH_KEEP=1 keeps the temp dir).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -70,8 +72,13 @@ async function createBlank(dir: string, name: string): Promise<string> {
   return project;
 }
 
-/** The blank app whose root module imports each runtime dependency and keeps a reference. */
+/**
+ * The blank app whose root module imports each runtime dependency and keeps a reference. It is
+ * bundled with our Metro configuration (inlineRequires), so that the libraries come out as they
+ * do in the app and what differs is our code.
+ */
 function addDependencies(project: string): void {
+  fs.copyFileSync(path.join(ROOT, 'metro.config.js'), path.join(project, 'metro.config.js'));
   const app = path.join(project, 'App.tsx');
   const imports = dependencies.map((name, i) => `import * as dep${i} from '${name}';`);
   const keep = `(globalThis as Record<string, unknown>).__benchDependencies = [${dependencies
@@ -179,10 +186,35 @@ async function main(): Promise<string[]> {
       .filter(([, grown]) => grown > 512)
       .sort((a, b) => b[1] - a[1]);
     const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+    const mapped = sum(appBytes);
+    const share = (bytes: number) => `${((100 * bytes) / mapped).toFixed(1).padStart(5)} %`;
+    const direct = new Set(dependencies.map((name) => `node_modules/${name}`));
+    const packages = [...appLibs].sort((a, b) => b[1] - a[1]);
+    const shown = packages.filter(([, bytes]) => bytes >= 1024);
+    const rest = packages.filter(([, bytes]) => bytes < 1024);
+    const other = mapped - sum(ours) - sum(appLibs);
 
     console.log(
-      `minified JavaScript mapped to sources: app ${kb(sum(appBytes))}, blank+deps ${kb(sum(depsBytes))}`,
+      `minified JavaScript mapped to sources: app ${kb(mapped)}, blank+deps ${kb(sum(depsBytes))}`,
     );
+    console.log(
+      'the app bundle per package, from its source map (share of the mapped JavaScript):',
+    );
+    for (const [name, bytes] of shown) {
+      const label = `${name.replace(/^node_modules\//, '')}${direct.has(name) ? ' *' : ''}`;
+      console.log(`  ${label.padEnd(44)} ${kb(bytes).padStart(10)} ${share(bytes)}`);
+    }
+    const restLabel = `${rest.length} packages under 1 KiB each`;
+    console.log(
+      `  ${restLabel.padEnd(44)} ${kb(sum(new Map(rest))).padStart(10)} ${share(sum(new Map(rest)))}`,
+    );
+    console.log(`  ${'our own code'.padEnd(44)} ${kb(sum(ours)).padStart(10)} ${share(sum(ours))}`);
+    if (other > 0) {
+      console.log(
+        `  ${"Metro's prelude and polyfills".padEnd(44)} ${kb(other).padStart(10)} ${share(other)}`,
+      );
+    }
+    console.log('  (* a dependency in our package.json; the others come with them)');
     console.log(`our own code in the app bundle: ${kb(sum(ours))}`);
     for (const [dir, bytes] of [...ours].sort((a, b) => b[1] - a[1])) {
       console.log(`  ${dir.padEnd(40)} ${kb(bytes).padStart(10)}`);
@@ -199,10 +231,9 @@ async function main(): Promise<string[]> {
     return [
       '',
       `dependencies imported by blank+deps: ${dependencies.join(', ')}`,
-      `app bundle (.hbc):        ${size(app)}`,
       `blank app (.hbc):         ${size(plain)}`,
       `blank+deps (.hbc):        ${size(deps)}`,
-      `bundle ratio against blank: ${(app / plain).toFixed(2)}`,
+      `app bundle (Hermes bytecode): ${size(app)}, ${(app / plain).toFixed(2)} times the blank app`,
       `bundle ratio against blank+deps: ${(app / deps).toFixed(2)} (aim <= ${AIM})`,
     ];
   } finally {

@@ -1,66 +1,182 @@
-// Over a scripted session, counts the web view mounts and the sign-in requests; prints them last.
-import { act, screen } from '@testing-library/react-native';
+// Over scripted sessions, counts the web view mounts, the sign-in requests, and the renders of
+// the web view element while the page is used; prints them last. Page events come from the
+// platform models of the web view (test/helpers/web_view_models.ts), as each phone reports them.
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
-import type { ScreenContext } from '../src/common/routes';
 import { serverBaseUrl } from '../src/config';
-import { dismissTopmostDialog } from '../src/overlays/dialog_host';
-import { DialogUtil, LoadingUtil } from '../src/utils/dialog_util';
 import { backKey } from '../test/fakes/back_key';
 import { camera } from '../test/fakes/camera';
-import { webViews } from '../test/fakes/web_view';
+import { webViews, type FakeWebView } from '../test/fakes/web_view';
 import {
+  ACCOUNT,
   resetApp,
   settle,
+  signInByHand,
   startApp,
   startLoginServer,
   storedUser,
   storeOnDevice,
+  type LoginServer,
 } from '../test/helpers/app';
+import { channelEnvelope } from '../test/helpers/bridge';
+import { AndroidModel, IosModel, type WebViewModel } from '../test/helpers/web_view_models';
 
-test('web view mounts and sign-in requests over a session', async () => {
+// The web view element, counted each time it is rendered: a render of the element is what a
+// page event must not cause, since every one reaches the native view with its props.
+jest.mock('../src/platform/web_view', () => {
+  const { createElement, forwardRef } = jest.requireActual<typeof import('react')>('react');
+  const fake = jest.requireActual('../test/fakes/web_view');
+  const renders = { count: 0 };
+  const WebView = forwardRef(function CountedWebView(props: object, ref) {
+    renders.count += 1;
+    return createElement(fake.WebView, { ...props, ref });
+  });
+  return { ...fake, WebView, renders };
+});
+const renders: { count: number } = jest.requireMock('../src/platform/web_view').renders;
+
+const figures: string[] = [];
+const mountsPerSession: number[] = [];
+const requestsPerLaterStart: number[] = [];
+const pageEvents = { events: 0, renders: 0 };
+let totalMounts = 0;
+
+let server: LoginServer;
+let log: jest.SpyInstance;
+beforeEach(async () => {
   resetApp();
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const server = await startLoginServer();
-  try {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  server = await startLoginServer();
+});
+afterEach(async () => {
+  totalMounts += webViews.mounts;
+  log.mockRestore();
+  await server.server.close();
+});
+afterAll(() => {
+  // every mount renders the element at least once: a count below that is a counter not wired up
+  if (renders.count < totalMounts)
+    throw new Error(`web view renders not counted: ${renders.count}`);
+  const perEvent = pageEvents.renders / pageEvents.events;
+  process.stdout.write(
+    `${figures.join('\n')}\n` +
+      `web view mounts per signed-in session: ${mountsPerSession.join(', ')} (aim 1)\n` +
+      `sign-in requests per later start: ${requestsPerLaterStart.join(', ')} (aim 1)\n` +
+      `web view element renders per page event: ${perEvent.toFixed(2)} ` +
+      `(${pageEvents.renders} in ${pageEvents.events} page events; aim 0)\n`,
+  );
+});
+
+const page = (path = '') => `${serverBaseUrl}/page_manage/svMobile/${path}`;
+
+/** Puts the platform's model behind the mounted web view; its first load starts as an event. */
+function modelFor(view: FakeWebView, os: 'android' | 'ios'): WebViewModel {
+  const fire = (prop: string, nativeEvent: object) => view.props[prop]?.({ nativeEvent });
+  const allow = () => (event: object) => view.props.onShouldStartLoadWithRequest(event);
+  const model =
+    os === 'android'
+      ? new AndroidModel(fire, serverBaseUrl, allow)
+      : new IosModel(fire, serverBaseUrl, allow);
+  webViews.onInject = (target, script) => target === view && model.evaluate(script);
+  webViews.onReload = (target) => target === view && model.reload();
+  return model;
+}
+
+/** One page event, as React sees it; the web view renders it causes are counted. */
+async function pageEvent(work: () => void) {
+  const before = renders.count;
+  await act(async () => work());
+  pageEvents.events += 1;
+  pageEvents.renders += renders.count - before;
+}
+
+const post = (model: WebViewModel, channel: string, message: string) =>
+  pageEvent(() => model.message(channelEnvelope(channel, message)));
+
+/** What a user does on the web application for a while, the same on every round. */
+async function workOnThePage(model: WebViewModel, round: number, firstAddress: string) {
+  // the first round is the web view's own first load
+  const address = round === 0 ? firstAddress : page(`?round=${round}`);
+  await pageEvent(() => model.navigate(address, 'service', 'ok', false));
+  await pageEvent(() => model.finishLoad(round % 2 === 0));
+  await post(model, 'setPageName', 'deviceMonitor');
+  await pageEvent(() => model.fragment('scan', false));
+  await pageEvent(() => model.pushState('/page_manage/svMobile/scan'));
+  await post(model, 'FlutterLog', `round ${round}`);
+  await post(model, 'BarcodeScan', '');
+  await screen.findByTestId('camera-preview');
+  await act(() => camera.preview!.onBarcodeScanned({ data: `PILE-${round}`, type: 'qr' }));
+  await post(model, 'SendEmail', '');
+  // a load that fails, and its reload from the dialog
+  await pageEvent(() => model.navigate(page('stats'), 'service', 'fail', false));
+  await fireEvent.press(await screen.findByRole('button', { name: '是' }));
+  await pageEvent(() => model.finishLoad(false));
+  await post(model, 'setPageName', 'home');
+  await act(() => void backKey.press());
+  await settle(5);
+}
+
+const signIns = () => server.calls.length;
+const ROUNDS = 5;
+
+test.each(['android', 'ios'] as const)(
+  'a later start on %s: the stored user signs in again, and the page is used',
+  async (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
     storeOnDevice(storedUser());
     await startApp();
     await screen.findByTestId('webview');
+    await settle(50);
     const view = webViews.latest();
-    const page = `${serverBaseUrl}/page_manage/svMobile/`;
-    const fire = (name: string, nativeEvent: object) =>
-      act(() => webViews.latest().props[name]({ nativeEvent }));
-    const post = (channel: string, message: string) =>
-      fire('onMessage', {
-        url: page,
-        data: JSON.stringify({ tag: 'cenyu.bridge', channel, message }),
-      });
-    const context = {} as ScreenContext;
-
-    for (let round = 0; round < 5; round++) {
-      await fire('onLoadStart', { url: page, loading: true });
-      await fire('onLoad', { url: page });
-      await fire('onLoadStart', { url: `${page}#deviceMonitor`, loading: false });
-      await post('setPageName', 'deviceMonitor');
-      await act(() => LoadingUtil.loading(context, '页面加载中...'));
-      await act(() => LoadingUtil.hide(context));
-      await act(() => DialogUtil.showError(context, '错误'));
-      await act(() => void dismissTopmostDialog());
-      await fire('onError', { url: page, code: -6 });
-      await act(() => void dismissTopmostDialog());
-      await post('BarcodeScan', '');
-      await screen.findByTestId('camera-preview');
-      await act(() => camera.preview!.onBarcodeScanned({ data: `PILE-${round}`, type: 'qr' }));
-      await post('setPageName', 'home');
-      await act(() => void backKey.press());
-      await settle(5);
+    const model = modelFor(view, os);
+    for (let round = 0; round < ROUNDS; round++) {
+      await workOnThePage(model, round, view.props.source.uri);
     }
     await settle(30);
-    process.stdout.write(
-      `web view mounts: ${webViews.mounts} (aim 1)\nsign-in requests: ${server.calls.length} (aim 1)\n`,
-    );
+    // the session must have been the one scripted: one view, two documents loaded in each round
+    // (the page, and the reload after the failed load), each handed the user once
     expect(webViews.latest()).toBe(view);
-  } finally {
-    log.mockRestore();
-    await server.server.close();
-  }
+    const loaded = model.docs.filter((doc) => doc.loaded);
+    expect(loaded).toHaveLength(2 * ROUNDS);
+    expect(loaded.map((doc) => doc.setUserCalls)).toEqual(loaded.map(() => 1));
+
+    mountsPerSession.push(webViews.mounts);
+    requestsPerLaterStart.push(signIns());
+    figures.push(
+      `later start on ${os}: web view mounts ${webViews.mounts} (aim 1), ` +
+        `sign-in requests ${signIns()} (aim 1)`,
+    );
+  },
+  60000,
+);
+
+test('a first sign-in, a sign-out from the page, and a second sign-in', async () => {
+  jest.replaceProperty(Platform, 'OS', 'android');
+  await startApp();
+  await signInByHand();
+  await screen.findByTestId('webview');
+  // the home screen beneath signs in again by itself; its answer arrives here
+  await settle(100);
+  const first = { mounts: webViews.mounts, requests: signIns() };
+  const model = modelFor(webViews.latest(), 'android');
+  await pageEvent(() => model.navigate(webViews.latest().props.source.uri, 'service', 'ok', false));
+  await pageEvent(() => model.finishLoad(false));
+  expect(model.doc!.setUserCalls).toBe(1);
+
+  await post(model, 'backToLogin', '');
+  const user = userEvent.setup();
+  await user.type(await screen.findByLabelText('用户名'), ACCOUNT.name);
+  await user.type(screen.getByLabelText('密码'), ACCOUNT.password);
+  await user.press(screen.getByRole('button', { name: '登录' }));
+  await screen.findByTestId('webview');
+  await settle(100);
+  const second = { mounts: webViews.mounts - first.mounts, requests: signIns() - first.requests };
+
+  mountsPerSession.push(first.mounts, second.mounts);
+  figures.push(
+    `first sign-in: web view mounts ${first.mounts} (aim 1), sign-in requests ${first.requests}`,
+    `sign-out, then a second sign-in: web view mounts ${second.mounts} (aim 1), ` +
+      `sign-in requests ${second.requests}`,
+  );
 }, 60000);

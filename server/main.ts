@@ -5,6 +5,7 @@ import {
   DEFAULT_HOST,
   DEFAULT_PORT,
   FAILURE_MODES,
+  MAX_SLOW_DELAY_MS,
   PRIVACY_PATH,
   WEB_APP_PATH,
   isFailureMode,
@@ -12,11 +13,13 @@ import {
 } from './stand_in';
 
 const USAGE = `Usage: npm run server -- [--host ADDRESS] [--port PORT] [--accounts FILE] [--mode MODE]
+                         [--page-delay MS]
 
   --host      address to bind (default ${DEFAULT_HOST}; 0.0.0.0 lets a phone on the network in)
   --port      port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --accounts  accounts file (default server/accounts.json)
   --mode      failure mode for every sign-in that asks for none: ${FAILURE_MODES.join(', ')}
+  --page-delay  milliseconds to hold each answer of the web application's page (default 0)
 `;
 
 function fail(message: string): never {
@@ -41,6 +44,7 @@ async function main() {
         port: { type: 'string' },
         accounts: { type: 'string' },
         mode: { type: 'string' },
+        'page-delay': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -55,12 +59,18 @@ async function main() {
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Bad port: ${values.port}`);
   const mode = values.mode;
   if (mode !== undefined && !isFailureMode(mode)) fail(`Unknown mode: ${mode}`);
+  const pageDelay = values['page-delay'];
+  const pageDelayMs = pageDelay === undefined ? 0 : Number(pageDelay);
+  if (!/^\d+$/.test(pageDelay ?? '0') || pageDelayMs > MAX_SLOW_DELAY_MS) {
+    fail(`Bad page delay: ${pageDelay} (whole milliseconds, at most ${MAX_SLOW_DELAY_MS})`);
+  }
 
   const standIn = await startStandIn({
     host: values.host,
     port,
     accountsFile: values.accounts,
     mode,
+    pageDelayMs,
   });
   const wildcard = values.host === '0.0.0.0' || values.host === '::';
   const reach = wildcard
@@ -72,7 +82,8 @@ async function main() {
     `Stand-in service listening on ${standIn.url}` +
       (reach ? ` (on the network: ${reach})` : '') +
       ` — web app ${WEB_APP_PATH}, privacy ${PRIVACY_PATH}` +
-      (mode ? `, every sign-in in mode ${mode}` : ''),
+      (mode ? `, every sign-in in mode ${mode}` : '') +
+      (pageDelayMs > 0 ? `, pages held ${pageDelayMs} ms` : ''),
   );
 
   let stopping = false;

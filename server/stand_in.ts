@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { loadAccounts, type Account, type FailureMode } from './accounts';
 import {
   LOGIN_PATH,
+  MAX_SLOW_DELAY_MS,
   parseDelay,
   planLogin,
   requestedMode,
@@ -30,6 +31,8 @@ export interface StandInOptions {
   accountsFile?: string;
   /** Applies to every sign-in that asks for no mode itself; the app cannot add one to its URL. */
   mode?: FailureMode;
+  /** Holds every answer of the web application's page this long (ms), as a slow network would. */
+  pageDelayMs?: number;
   log?: (line: string) => void;
 }
 
@@ -93,6 +96,10 @@ async function page(
 /** Starts the stand-in service; port 0 picks a free port. */
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const host = options.host ?? DEFAULT_HOST;
+  const pageDelayMs = options.pageDelayMs ?? 0;
+  if (!Number.isInteger(pageDelayMs) || pageDelayMs < 0 || pageDelayMs > MAX_SLOW_DELAY_MS) {
+    throw new RangeError(`pageDelayMs must be a whole number from 0 to ${MAX_SLOW_DELAY_MS}`);
+  }
   const log = options.log ?? ((line: string) => console.log(line));
   const accounts: readonly Account[] = await loadAccounts(options.accountsFile);
   const sockets = new Set<Socket>();
@@ -149,7 +156,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       return reply(res, 405, TEXT_TYPE, '405 Method Not Allowed\n', { allow: 'GET, HEAD' });
     }
     if (path === LOGIN_PATH) return login(req, res, url.searchParams);
-    if (path === WEB_APP_PATH) return page(res, 'web_app.html', { 'cache-control': 'no-store' });
+    if (path === WEB_APP_PATH) {
+      if (pageDelayMs > 0 && !(await waitFor(res, pageDelayMs))) return;
+      return page(res, 'web_app.html', { 'cache-control': 'no-store' });
+    }
     if (isWebAppScript(path)) {
       return page(
         res,

@@ -1,0 +1,194 @@
+// A later start (a stored user) on a slow network: the sign-in answer and the web application's
+// page are each held back by the same delay. Measures the time from the start to a usable
+// page (the web view shown, no progress view or overlay over it, the page's setUser called),
+// and divides it by the larger of the two delays measured alone in the same run: the sign-in
+// request by itself, and the page loaded by itself in Chromium. Loading the page while the
+// sign-in is out brings it near 1; loading it only after the answer, near 2.
+// Prints its figures last; the last line is the ratio, the median over the runs.
+// BENCH_DELAY_MS (default 1000) sets the delays, BENCH_RUNS (default 3) the runs counted.
+import { screen } from '@testing-library/react-native';
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import type { Browser, Page } from 'playwright-core';
+import { Platform } from 'react-native';
+
+import { setServerBaseUrl, webAppUrl, LOGIN_PATH } from '../src/config';
+import { HttpNet } from '../src/net/net';
+import { RequestUtil } from '../src/net/request';
+import { startStandIn, type StandIn } from '../server/stand_in';
+import { webViews, type FakeWebView } from '../test/fakes/web_view';
+import { resetApp, settle, startApp, storedUser, storeOnDevice } from '../test/helpers/app';
+import { chromiumPath, launchChromium } from '../test/helpers/browser';
+import { driveWithChromium, type Driven } from '../test/helpers/chromium_web_view';
+import { startServer, type TestServer } from '../test/helpers/http_server';
+
+const DELAY_MS = Number(process.env.BENCH_DELAY_MS ?? 1000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+
+let browser: Browser;
+let standIn: StandIn;
+let front: TestServer;
+const held = new Set<NodeJS.Timeout>();
+let log: jest.SpyInstance;
+const lines: string[] = [];
+const ratios: number[] = [];
+
+/**
+ * The way to the stand-in: every request goes through unchanged, a sign-in only after the
+ * delay. (The stand-in holds its page itself; the app cannot ask it to hold a sign-in.)
+ */
+function startFront(target: string): Promise<TestServer> {
+  const upstream = new URL(target);
+  return startServer((req, res) => {
+    const forward = () => {
+      const request = http.request(
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          path: req.url,
+          method: req.method,
+          headers: req.headers,
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      request.on('error', () => res.destroy());
+      req.pipe(request);
+    };
+    if (new URL(req.url ?? '/', upstream).pathname !== LOGIN_PATH) return forward();
+    const timer = setTimeout(() => {
+      held.delete(timer);
+      forward();
+    }, DELAY_MS);
+    held.add(timer);
+  });
+}
+
+beforeAll(async () => {
+  if (!chromiumPath) throw new Error('this bench needs a Chromium on PATH or in CHROMIUM_PATH');
+  browser = await launchChromium();
+  standIn = await startStandIn({ port: 0, pageDelayMs: DELAY_MS, log: () => undefined });
+  front = await startFront(standIn.url);
+}, 60000);
+
+afterAll(async () => {
+  for (const timer of held) clearTimeout(timer);
+  await browser?.close();
+  await front?.close();
+  await standIn?.close();
+  if (ratios.length === 0) {
+    process.stdout.write(`${lines.join('\n')}\nno run was counted: no ratio\n`);
+    return;
+  }
+  const sorted = [...ratios].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  process.stdout.write(
+    `delays: sign-in answer ${DELAY_MS} ms, web application page ${DELAY_MS} ms ` +
+      `(Android's web view, in Chromium)\n${lines.join('\n')}\n` +
+      `time to a usable page / larger delay alone, median of ${ratios.length} runs: ${median.toFixed(2)}\n`,
+  );
+});
+
+beforeEach(() => {
+  resetApp();
+  jest.replaceProperty(Platform, 'OS', 'android');
+  setServerBaseUrl(front.url);
+  HttpNet.initOptions();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => log.mockRestore());
+
+const since = (start: number) => performance.now() - start;
+
+async function signInAlone(): Promise<number> {
+  const start = performance.now();
+  const result = await RequestUtil.login('demo', 'demo123');
+  const ms = since(start);
+  if (!result.isSuccess) throw new Error(`the sign-in failed: ${result.message}`);
+  return ms;
+}
+
+async function pageAlone(): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    const start = performance.now();
+    await page.goto(webAppUrl(), { waitUntil: 'load' });
+    return since(start);
+  } finally {
+    await page.close();
+  }
+}
+
+const isVisible = (element: unknown) => {
+  try {
+    expect(element).toBeVisible();
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Starts the app with a stored user; resolves with the milliseconds to a usable page. */
+async function laterStartToUsablePage(page: Page): Promise<number> {
+  storeOnDevice(storedUser('demo', 'demo123'));
+  const start = performance.now();
+  await startApp();
+  let view: FakeWebView | undefined;
+  let driven: Driven | undefined;
+  const pause = (ms: number) => {
+    const wait = () => new Promise((resolve) => setTimeout(resolve, ms));
+    return driven ? driven.inAct(wait) : settle(ms);
+  };
+  for (;;) {
+    // Chromium drives the web view from its mount on, as a phone's web view starts its load
+    const mounted = webViews.all.find((candidate) => candidate.mounted);
+    if (!driven && mounted) {
+      view = mounted;
+      driven = await driveWithChromium(view, page, 'android');
+    }
+    if (
+      view &&
+      screen.queryByRole('progressbar') === null &&
+      screen.queryAllByTestId('webview').some(isVisible) &&
+      (await page.evaluate(() => Boolean((window as any).__standIn?.user)))
+    ) {
+      return since(start);
+    }
+    if (since(start) > 20 * DELAY_MS + 10000) {
+      const shown = screen.queryAllByText(/\S/).map((node) => node.props.children);
+      throw new Error(
+        `no usable page after ${since(start)} ms; on screen: ${JSON.stringify(shown)}`,
+      );
+    }
+    await pause(5);
+  }
+}
+
+// run 0 warms up (the first render, the first page of the browser) and is not counted
+test.each(Array.from({ length: RUNS + 1 }, (_, i) => i))(
+  'run %i: a later start against a slow sign-in and a slow page',
+  async (run) => {
+    const signIn = await signInAlone();
+    const pageLoad = await pageAlone();
+    const page = await browser.newPage();
+    let usable: number;
+    try {
+      usable = await laterStartToUsablePage(page);
+    } finally {
+      await page.close();
+      await settle(20);
+    }
+    // one web view for the whole start: a second would have loaded the page again
+    expect(webViews.mounts).toBe(1);
+    const ratio = usable / Math.max(signIn, pageLoad);
+    if (run > 0) ratios.push(ratio);
+    lines.push(
+      `${run > 0 ? `run ${run}` : 'warm-up, not counted'}: sign-in alone ${signIn.toFixed(0)} ms, page alone ${pageLoad.toFixed(0)} ms, ` +
+        `later start to a usable page ${usable.toFixed(0)} ms: ${ratio.toFixed(2)}`,
+    );
+  },
+  60000,
+);
