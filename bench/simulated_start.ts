@@ -212,6 +212,9 @@ export function simulateStart(
       ),
     },
     RN$Bridgeless: true,
+    // Hermes has these built in (expo's URL implementation decodes with atob)
+    atob,
+    btoa,
     RN$registerCallableModule: (name: string, factory: () => any) => {
       callableModules[name] = factory;
     },
