@@ -93,7 +93,15 @@ const styles = StyleSheet.create({
     color: '#555555',
     textAlign: 'center',
   },
-  buttons: { flexDirection: 'row', marginTop: 20, paddingHorizontal: 12, gap: 12 },
+  // stretched across the box: the box centres its children, which would shrink the row and
+  // its buttons to the width of their labels
+  buttons: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    marginTop: 20,
+    paddingHorizontal: 12,
+    gap: 12,
+  },
   button: {
     flex: 1,
     minHeight: 40,
