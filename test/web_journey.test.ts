@@ -138,6 +138,10 @@ describeInChromium('the app in a browser', () => {
     const app = await webApp();
     await app.locator('#user-c_name').filter({ hasText: '陈思远' }).waitFor(WAIT);
     await expect(app.locator('#user-c_user').textContent()).resolves.toBe('demo');
+    // the channels were there before the page's own first script, which posts its page name
+    const bridgeLog = await app.locator('#bridge-log li').allTextContents();
+    expect(bridgeLog.at(-1)).toBe('→ setPageName "home"');
+    expect(bridgeLog.join('\n')).not.toContain('未送达');
 
     // the password form lives in this tab's session storage only, never in the stored document
     const { profile, credential } = await storage();
