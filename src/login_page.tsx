@@ -259,8 +259,16 @@ const styles = StyleSheet.create({
   inputRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1 },
   focused: { borderBottomWidth: 2 },
   icon: { width: 24, height: 24, marginRight: 10 },
-  // the underline shows the focus; a browser would draw its outline over the field as well
-  input: { flex: 1, fontSize: 16, paddingVertical: 10, color: '#212121', outlineWidth: 0 },
+  // the underline shows the focus; a browser would draw its focus ring over the field as well
+  // (its own ring is style "auto", which draws at any width: a solid one of width 0 does not)
+  input: {
+    flex: 1,
+    fontSize: 16,
+    paddingVertical: 10,
+    color: '#212121',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   error: { marginTop: 4, fontSize: 12, color: '#D32F2F' },
   button: {
     marginTop: 16,

@@ -108,6 +108,15 @@ describeInChromium('the app in a browser', () => {
 
   test('a wrong password shows the server’s reason in the error dialog', async () => {
     await page.getByRole('button', { name: '登录' }).click();
+    // the focused field shows its focus by its underline, without the browser's ring over it
+    const ring = await page.getByLabel('用户名').evaluate((field) => {
+      const { outlineStyle, outlineWidth } = getComputedStyle(field);
+      // Chromium draws a ring of style "auto" at any width
+      const drawn =
+        outlineStyle === 'auto' || (outlineStyle !== 'none' && parseFloat(outlineWidth) > 0);
+      return { focused: document.activeElement === field, drawn };
+    });
+    expect(ring).toEqual({ focused: true, drawn: false });
     await page.getByLabel('用户名').fill('demo');
     await page.getByLabel('密码').fill('wrong');
     await page.getByRole('button', { name: '登录' }).click();
