@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { contrastRatio, labelColorOn, luminance, showAlert } from '../src/overlays/alert_dialog';
+import { contrastRatio, luminance, showAlert } from '../src/overlays/alert_dialog';
 import { closeAllDialogs, DialogHost } from '../src/overlays/dialog_host';
 import { ColorsUtil, cssColor } from '../src/utils/color_util';
 

@@ -102,20 +102,23 @@ function addressOf(frame: Window): string | undefined {
   }
 }
 
-/** Runs a script in the frame's document as the page's own would run; false when it cannot. */
+/**
+ * Runs a script in the frame's global scope, as a web view evaluates one: by the frame's own
+ * `eval`, so that nothing of it passes through the page's document, where the page could watch
+ * it. An error is the page's, reported in its console. False when the frame is of another origin.
+ */
 function runIn(frame: Window, script: string): boolean {
-  let document: Document;
+  let evaluate: (text: string) => unknown;
   try {
-    document = frame.document;
+    evaluate = (frame as unknown as { eval: (text: string) => unknown }).eval;
   } catch {
     return false;
   }
-  const parent = document.head ?? document.documentElement;
-  if (!parent) return false;
-  const element = document.createElement('script');
-  element.textContent = script;
-  parent.appendChild(element);
-  element.remove();
+  try {
+    evaluate(script);
+  } catch (error) {
+    (frame as unknown as { console: Console }).console.error(error);
+  }
   return true;
 }
 
