@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 
+import { withShellBootstrap } from '../src/platform/shell_bootstrap.web';
 import { loadAccounts, type Account, type FailureMode } from './accounts';
 import {
   LOGIN_PATH,
@@ -13,6 +14,7 @@ import {
   unknownModeAnswer,
   type Answer,
 } from './login';
+import { forward, forwardUpgrade, isShellPath, serveShell, type ShellSource } from './shell';
 
 export { AccountsFileError, FAILURE_MODES, isFailureMode, type FailureMode } from './accounts';
 export { DEFAULT_SLOW_DELAY_MS, LOGIN_PATH, MAX_SLOW_DELAY_MS } from './login';
@@ -34,11 +36,19 @@ export interface StandInOptions {
   /** Holds every answer of the web application's page this long (ms), as a slow network would. */
   pageDelayMs?: number;
   log?: (line: string) => void;
+  /**
+   * The browser preview's shell, served under /shell/ on the service's origin: an exported web
+   * build, or Metro in development (then every path the stand-in does not serve goes to Metro).
+   * With a shell, the service's pages carry the bridge's bootstrap.
+   */
+  shell?: ShellSource;
 }
 
 export interface StandIn {
   url: string;
   port: number;
+  /** While down, every load of the web application fails: the connection closes unanswered. */
+  setWebAppDown(down: boolean): void;
   close(): Promise<void>;
 }
 
@@ -88,9 +98,10 @@ async function page(
   file: string,
   extra: Record<string, string> = {},
   contentType = HTML_TYPE,
+  bootstrap = false,
 ) {
   const body = await readFile(join(PAGES_DIR, file), 'utf8');
-  reply(res, 200, contentType, body, extra);
+  reply(res, 200, contentType, bootstrap ? withShellBootstrap(body) : body, extra);
 }
 
 /** Starts the stand-in service; port 0 picks a free port. */
@@ -108,6 +119,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   // requests held open on purpose (`hang`); their one log line is written when the hold begins
   const held = new WeakSet<ServerResponse>();
+  const shell = options.shell;
+  const metro = shell && 'metro' in shell ? new URL(shell.metro) : undefined;
+  let webAppDown = false;
 
   async function login(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
     const asked = requestedMode(query, req.headers[MODE_HEADER], options.mode);
@@ -144,6 +158,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL) {
     const path = url.pathname;
+    if (shell && isShellPath(path)) return serveShell(req, res, url, shell);
     const known =
       path === LOGIN_PATH ||
       path === PRIVACY_PATH ||
@@ -151,14 +166,25 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       path === WEB_APP_PATH ||
       isWebAppScript(path) ||
       path === WEB_APP_PATH.slice(0, -1);
+    if (!known && metro) return forward(req, res, new URL(path + url.search, metro));
     if (!known) return reply(res, 404, TEXT_TYPE, '404 未找到 Not Found\n');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return reply(res, 405, TEXT_TYPE, '405 Method Not Allowed\n', { allow: 'GET, HEAD' });
     }
     if (path === LOGIN_PATH) return login(req, res, url.searchParams);
+    if (path === WEB_APP_PATH && webAppDown) {
+      log(`${describe(req)} failed on purpose: connection closed`);
+      return void res.socket?.destroy();
+    }
     if (path === WEB_APP_PATH) {
       if (pageDelayMs > 0 && !(await waitFor(res, pageDelayMs))) return;
-      return page(res, 'web_app.html', { 'cache-control': 'no-store' });
+      return page(
+        res,
+        'web_app.html',
+        { 'cache-control': 'no-store' },
+        HTML_TYPE,
+        shell !== undefined,
+      );
     }
     if (isWebAppScript(path)) {
       return page(
@@ -173,7 +199,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         location: WEB_APP_PATH + url.search,
       });
     }
-    return page(res, 'privacy.html');
+    return page(res, 'privacy.html', {}, HTML_TYPE, shell !== undefined);
   }
 
   const server = createServer((req, res) => {
@@ -191,6 +217,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       else res.destroy();
     });
   });
+  // Metro's reloads in development come over a WebSocket
+  if (metro) server.on('upgrade', (req, socket, head) => forwardUpgrade(req, socket, head, metro));
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -209,6 +237,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   return {
     url: urlFor(host, port),
     port,
+    setWebAppDown(down) {
+      webAppDown = down;
+    },
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
         stopping.abort();

@@ -9,7 +9,8 @@ function baseUrlFor(host: string): string {
 }
 
 /** The service: scheme, host and port, no path and no trailing slash. */
-export let serverBaseUrl = baseUrlFor(appExtra().serverHost ?? DEFAULT_HOST);
+export let serverBaseUrl =
+  appExtra().serverOrigin ?? baseUrlFor(appExtra().serverHost ?? DEFAULT_HOST);
 
 /**
  * Points the app at another server; the HTTP client and the web application's address follow at

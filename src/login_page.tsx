@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   Image,
   Keyboard,
@@ -58,7 +59,7 @@ function LoginField({ ref, ...props }: FieldProps) {
           style={styles.input}
           aria-label={props.label}
           placeholder={props.hint}
-          placeholderTextColor="#9E9E9E"
+          placeholderTextColor="#707070"
           value={props.value}
           onChangeText={(text) => props.onChangeText(withoutWhitespace(text))}
           secureTextEntry={props.secure}
@@ -164,18 +165,25 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
 
   const enabled = !isLoggingIn;
   const width = ScreenUtil.width;
-  const height = ScreenUtil.height;
+  // drawn edge to edge, the privacy link would otherwise sit under Android's navigation bar
+  const insets = useSafeAreaInsets();
+  const inset = {
+    paddingTop: 20 + insets.top,
+    paddingRight: 20 + insets.right,
+    paddingBottom: 20 + insets.bottom,
+    paddingLeft: 20 + insets.left,
+  };
 
   return (
     // padding on Android too: the window is drawn edge to edge there and no longer shrinks for
     // the keyboard, so the scroll view has to be made room for by hand
     <KeyboardAvoidingView style={styles.screen} behavior="padding">
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-        <Pressable
-          accessible={false}
-          onPress={Keyboard.dismiss}
-          style={[styles.content, { width: width - 40, height: height - 40 }]}
-        >
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.scroll, inset]}
+      >
+        {/* as tall as the window at least, the link at its foot; larger text scrolls */}
+        <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.content}>
           <Image source={logo} style={styles.logo} resizeMode="contain" aria-label="岑屿桩工" />
           <View style={styles.form}>
             <LoginField
@@ -232,7 +240,8 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: appTheme.backgroundColor },
   scroll: { flexGrow: 1 },
-  content: { margin: 20 },
+  // on a wide window (the browser preview) the form keeps a phone's width, centred
+  content: { flexGrow: 1, width: '100%', maxWidth: 480, alignSelf: 'center' },
   logo: { alignSelf: 'center', width: 240, height: 120, marginTop: 40 },
   form: { marginTop: 32 },
   field: { marginBottom: 20 },
@@ -240,20 +249,31 @@ const styles = StyleSheet.create({
   inputRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1 },
   focused: { borderBottomWidth: 2 },
   icon: { width: 24, height: 24, marginRight: 10 },
-  input: { flex: 1, fontSize: 16, paddingVertical: 10, color: '#212121' },
+  // the underline shows the focus; a browser would draw its focus ring over the field as well
+  // (its own ring is style "auto", which draws at any width: a solid one of width 0 does not)
+  input: {
+    flex: 1,
+    fontSize: 16,
+    paddingVertical: 10,
+    color: '#212121',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   error: { marginTop: 4, fontSize: 12, color: '#D32F2F' },
   button: {
     marginTop: 16,
-    height: 48,
+    minHeight: 48,
+    paddingVertical: 8,
     borderRadius: 6,
     alignItems: 'center',
     justifyContent: 'center',
   },
   buttonEnabled: { backgroundColor: appTheme.buttonColor },
   buttonDisabled: { backgroundColor: '#E0E0E0' },
-  buttonText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
-  buttonTextDisabled: { color: appTheme.buttonColor, fontSize: 17, fontWeight: '600' },
-  footer: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
-  privacy: { height: 30, alignItems: 'center', justifyContent: 'center' },
+  // large text (19 px bold): white on the main colour reaches 4.32:1, and large text needs 3:1
+  buttonText: { color: '#FFFFFF', fontSize: 19, fontWeight: '700' },
+  buttonTextDisabled: { color: appTheme.buttonColor, fontSize: 19, fontWeight: '700' },
+  footer: { flexGrow: 1, marginTop: 24, justifyContent: 'flex-end', alignItems: 'center' },
+  privacy: { minHeight: 30, alignItems: 'center', justifyContent: 'center' },
   privacyText: { color: '#757575', fontSize: 13, textDecorationLine: 'underline' },
 });

@@ -19,10 +19,43 @@ export interface AlertOptions {
   buttons: AlertButton[];
 }
 
+// white marks on these reach 4.5:1
 const HEADER = {
-  error: { color: '#E53935', mark: '×' },
-  warning: { color: '#FB8C00', mark: '!' },
+  error: { color: '#D32F2F', mark: '×' },
+  warning: { color: '#B45309', mark: '!' },
 } as const;
+
+const LIGHT_LABEL = '#FFFFFF';
+const DARK_LABEL = '#212121';
+
+function channel(hex: string): number {
+  const value = parseInt(hex, 16) / 255;
+  return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+}
+
+/** WCAG's relative luminance of an opaque CSS colour `#RRGGBB` or `#RRGGBBAA`. */
+export function luminance(color: string): number {
+  const hex = /^#([0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(color)?.[1];
+  if (!hex) throw new Error(`not a #RRGGBB colour: ${color}`);
+  const [r, g, b] = [0, 2, 4].map((at) => channel(hex.slice(at, at + 2)));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** WCAG's contrast ratio of two opaque CSS colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The label colour for a button of the given colour: white or near-black, whichever stands out
+ * more. The callers choose the button colours (one of them fixed green), not the labels'.
+ */
+export function labelColorOn(background: string): string {
+  return contrastRatio(LIGHT_LABEL, background) >= contrastRatio(DARK_LABEL, background)
+    ? LIGHT_LABEL
+    : DARK_LABEL;
+}
 
 function AlertContent({ options, close }: { options: AlertOptions; close: () => void }) {
   // eslint-disable-next-line react-hooks/refs -- React Native's idiom: one Animated.Value for the component's life, read only by the animation
@@ -54,7 +87,9 @@ function AlertContent({ options, close }: { options: AlertOptions; close: () => 
               button.onPress();
             }}
           >
-            <Text style={styles.buttonText}>{button.label}</Text>
+            <Text style={[styles.buttonText, { color: labelColorOn(button.color) }]}>
+              {button.label}
+            </Text>
           </Pressable>
         ))}
       </View>
@@ -85,7 +120,13 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   message: { alignSelf: 'stretch', alignItems: 'center' },
-  header: { alignSelf: 'stretch', height: 72, alignItems: 'center', justifyContent: 'center' },
+  header: {
+    alignSelf: 'stretch',
+    minHeight: 72,
+    paddingVertical: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   mark: { color: '#FFFFFF', fontSize: 44, fontWeight: '700', lineHeight: 52 },
   title: { marginTop: 16, fontSize: 18, fontWeight: '600', color: '#222222' },
   description: {
@@ -95,13 +136,24 @@ const styles = StyleSheet.create({
     color: '#555555',
     textAlign: 'center',
   },
-  buttons: { flexDirection: 'row', marginTop: 20, paddingHorizontal: 12, gap: 12 },
+  // stretched across the box: the box centres its children, which would shrink the row and
+  // its buttons to the width of their labels
+  buttons: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    marginTop: 20,
+    paddingHorizontal: 12,
+    gap: 12,
+  },
   button: {
     flex: 1,
-    minHeight: 40,
+    minHeight: 44,
+    paddingVertical: 8,
+    paddingHorizontal: 8,
     borderRadius: 6,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  // large text (19 px bold): a label on a mid-tone button colour needs 3:1, not 4.5:1
+  buttonText: { fontSize: 19, fontWeight: '700', textAlign: 'center' },
 });

@@ -4,6 +4,8 @@ import Constants from 'expo-constants';
 export interface AppExtra {
   /** Host of the service: SERVER_HOST of the build (app.config.ts), else the stand-in. */
   serverHost?: string;
+  /** Browser preview only: the page's own origin, which is the service's. */
+  serverOrigin?: string;
 }
 
 export function appExtra(): AppExtra {

@@ -106,6 +106,8 @@ export class PageEvents {
       if (event.loading !== true) return;
     } else if (this.platform === 'ios' && !isIosPageStart(event, this.documentUrl)) {
       return;
+    } else if (this.platform === 'web') {
+      // the browser preview's frame reports one start per document and no history changes
     }
     if (this.inFlight) {
       // the overlay is up already: a history change while the page loads (Android), or a new

@@ -27,12 +27,13 @@ export const describeInChromium: jest.Describe =
         describe.skip(`${name} (${chromiumNotice(lookup, false)})`, fn);
       }, describe) as jest.Describe);
 
-export function launchChromium(): Promise<Browser> {
+/** Launches the Chromium found; `args` are further command-line switches (a fake camera). */
+export function launchChromium(args: string[] = []): Promise<Browser> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath: chromiumPath,
     headless: true,
     // the sandbox cannot run as root; elsewhere it stays on
-    args: isRoot ? ['--no-sandbox'] : [],
+    args: [...(isRoot ? ['--no-sandbox'] : []), ...args],
   });
 }

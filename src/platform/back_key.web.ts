@@ -1,0 +1,63 @@
+// The browser preview has no system back key. Escape stands for it, in the shell and in the
+// service's frame alike, and the browser's own Back button, once it has nothing left to go back
+// to in the web application, presses it too instead of leaving the app.
+
+type Handler = () => boolean;
+
+const handlers: Handler[] = [];
+const GUARD = 'cenyuBackGuard';
+let guarded = false;
+
+/** Offers one press to the listeners, the latest first, until one handles it. */
+function press(): boolean {
+  for (let index = handlers.length - 1; index >= 0; index--) {
+    if (handlers[index]()) return true;
+  }
+  return false;
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  // a page that uses Escape itself (closing its own menu) keeps it
+  if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
+  press();
+}
+
+function pushGuard(): void {
+  window.history.pushState({ [GUARD]: true }, '');
+}
+
+function onPopState(event: PopStateEvent): void {
+  const state: unknown = event.state;
+  if (typeof state === 'object' && state !== null && GUARD in state) return;
+  // Back went past the guard entry: the press is the app's, and the guard goes back on top
+  pushGuard();
+  press();
+}
+
+function guardHistory(): void {
+  if (guarded) return;
+  guarded = true;
+  pushGuard();
+  window.addEventListener('popstate', onPopState);
+  window.addEventListener('keydown', onKeyDown);
+}
+
+/** Listens to the back key (Escape, or Back with no page history left); see back_key.ts. */
+export function addBackKeyListener(handler: Handler): () => void {
+  guardHistory();
+  const entry: Handler = () => handler();
+  handlers.push(entry);
+  return () => {
+    const index = handlers.lastIndexOf(entry);
+    if (index >= 0) handlers.splice(index, 1);
+  };
+}
+
+/** Escape pressed inside a frame of the service is the back key too; returns the remover. */
+export function listenForBackKeyIn(target: Window): () => void {
+  target.addEventListener('keydown', onKeyDown);
+  return () => target.removeEventListener('keydown', onKeyDown);
+}
+
+/** A browser tab cannot be closed by the page it shows; the preview stays where it is. */
+export function exitApp(): void {}

@@ -1,0 +1,5 @@
+/**
+ * A desktop browser cannot lock its orientation (the Screen Orientation API refuses outside
+ * full screen), so the preview asks for nothing rather than log a refusal at every start.
+ */
+export async function lockPortraitUp(): Promise<void> {}

@@ -1,0 +1,360 @@
+/** @jest-environment node */
+// The servers of the browser preview over real sockets: the stand-in's /shell/ route, its
+// forwarding to Metro, the local front in front of another server, and the bootstrap they add.
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { parseServer, startFront, type Front } from '../server/front';
+import { barcodeReaderPath, relocateShell } from '../server/shell';
+import { PRIVACY_PATH, startStandIn, WEB_APP_PATH, type StandIn } from '../server/stand_in';
+import { SHELL_BOOTSTRAP_TAG, withShellBootstrap } from '../src/platform/shell_bootstrap.web';
+import { startServer, type TestServer } from './helpers/http_server';
+
+const PAGE = '<!doctype html><html><head><title>t</title></head><body><script>x()</script>';
+const BUNDLE = 'one.js';
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  text(): string;
+}
+
+/** One request over a fresh connection, the bytes as they came (no redirect followed). */
+function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body,
+          text: () => body.toString(),
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let shellDir: string;
+
+beforeAll(async () => {
+  shellDir = await mkdtemp(join(tmpdir(), 'cenyu-shell-test-'));
+  await mkdir(join(shellDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  await writeFile(join(shellDir, 'index.html'), '<div id="root"></div>');
+  await writeFile(join(shellDir, '_expo', 'static', 'js', 'web', BUNDLE), 'bundle();');
+  // what a way out of the shell's folder would reach
+  await writeFile(join(shellDir, '..', 'cenyu-outside.txt'), 'outside');
+});
+
+afterAll(async () => {
+  await rm(shellDir, { recursive: true, force: true });
+});
+
+describe('the bootstrap', () => {
+  test.each([
+    ['after <head>', PAGE, '<!doctype html><html><head>'],
+    ['after <head> with attributes', '<html><HEAD lang="zh">x', '<html><HEAD lang="zh">'],
+    [
+      'after doctype and <html> without a head',
+      '<!DOCTYPE html>\n<html lang="zh"><p>',
+      '<!DOCTYPE html>\n<html lang="zh">',
+    ],
+    ['in front of a bare fragment', '<p>hello</p>', ''],
+    ['not after a <header>', '<header>h</header><p>', ''],
+  ])('comes %s, before every script of the page', (_case, html, before) => {
+    const result = withShellBootstrap(html);
+    expect(result).toBe(before + SHELL_BOOTSTRAP_TAG + html.slice(before.length));
+    expect(result.indexOf('<script>')).toBe(before.length);
+  });
+
+  test('asks the parent for the bridge and keeps quiet when there is none', () => {
+    const script = SHELL_BOOTSTRAP_TAG.replace(/^<script>|<\/script>$/g, '');
+    const calls: unknown[] = [];
+    const shell = { __cenyuShellBridge: (frame: unknown) => calls.push(frame) };
+    const framed: Record<string, unknown> = { parent: shell };
+    new Function('window', script)(framed);
+    expect(calls).toEqual([framed]);
+
+    // a phone's web view: the page is its own parent
+    const alone: Record<string, unknown> = {};
+    alone.parent = alone;
+    expect(() => new Function('window', script)(alone)).not.toThrow();
+    // another origin's parent throws on access: still nothing escapes
+    const guarded = {
+      get parent() {
+        throw new Error('SecurityError');
+      },
+    };
+    expect(() => new Function('window', script)(guarded)).not.toThrow();
+  });
+});
+
+describe('moving an export under /shell/', () => {
+  async function exportLike(html: string, code: string): Promise<string> {
+    const dir = await mkdtemp(join(tmpdir(), 'cenyu-export-'));
+    await mkdir(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    await writeFile(join(dir, 'index.html'), html);
+    await writeFile(join(dir, '_expo', 'static', 'js', 'web', 'index-1.js'), code);
+    return dir;
+  }
+
+  test('rewrites the page, the chunk addresses and the asset addresses', async () => {
+    const dir = await exportLike(
+      '<link rel="icon" href="/favicon.ico"/><script src="/_expo/static/js/web/index-1.js" defer></script><a href="//x.cn/">',
+      '{"paths":{"585":"/_expo/static/js/web/index-2.js"}};m.exports={uri:"/assets/assets/images/logo.png",width:1}',
+    );
+    await relocateShell(dir);
+    await expect(readFile(join(dir, 'index.html'), 'utf8')).resolves.toBe(
+      '<link rel="icon" href="/shell/favicon.ico"/><script src="/shell/_expo/static/js/web/index-1.js" defer></script><a href="//x.cn/">',
+    );
+    await expect(
+      readFile(join(dir, '_expo', 'static', 'js', 'web', 'index-1.js'), 'utf8'),
+    ).resolves.toBe(
+      '{"paths":{"585":"/shell/_expo/static/js/web/index-2.js"}};m.exports={uri:"/shell/assets/assets/images/logo.png",width:1}',
+    );
+    await rm(dir, { recursive: true });
+  });
+
+  test('refuses an export with an address it does not know how to move', async () => {
+    const dir = await exportLike(
+      '<script src="/_expo/static/js/web/index-1.js"></script>',
+      'fetch("/assets/fonts/a.ttf")',
+    );
+    await expect(relocateShell(dir)).rejects.toThrow('an address at the origin');
+    await rm(dir, { recursive: true });
+  });
+});
+
+describe('the stand-in with a shell', () => {
+  let standIn: StandIn;
+  beforeAll(async () => {
+    standIn = await startStandIn({ port: 0, shell: { dir: shellDir }, log: () => undefined });
+  });
+  afterAll(() => standIn.close());
+
+  test('serves the shell under /shell/; /shell itself redirects there', async () => {
+    const page = await get(`${standIn.url}/shell/`);
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.text()).toBe('<div id="root"></div>');
+    const bundle = await get(`${standIn.url}/shell/_expo/static/js/web/${BUNDLE}`);
+    expect(bundle.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(bundle.text()).toBe('bundle();');
+    const bare = await get(`${standIn.url}/shell?x=1`);
+    expect([bare.status, bare.headers['location']]).toEqual([301, '/shell/?x=1']);
+  });
+
+  test('serves the barcode reader from node_modules as WebAssembly', async () => {
+    const reader = await get(`${standIn.url}/shell/zxing_reader.wasm`);
+    expect(reader.headers['content-type']).toBe('application/wasm');
+    expect(reader.body).toEqual(readFileSync(barcodeReaderPath()));
+  });
+
+  test.each([
+    '/shell/%2e%2e/%2e%2e/cenyu-outside.txt',
+    '/shell/..%2Fcenyu-outside.txt',
+    '/shell/nothing.js',
+  ])('%s is not found, never a file outside the shell', async (path) => {
+    const answer = await get(`${standIn.url}${path}`);
+    expect(answer.status).toBe(404);
+    expect(answer.text()).not.toContain('outside');
+  });
+
+  test.each([WEB_APP_PATH, PRIVACY_PATH])('%s starts with the bootstrap', async (path) => {
+    const html = (await get(`${standIn.url}${path}`)).text();
+    const firstScript = html.indexOf('<script');
+    expect(html.slice(firstScript, firstScript + SHELL_BOOTSTRAP_TAG.length)).toBe(
+      SHELL_BOOTSTRAP_TAG,
+    );
+    expect(html.split(SHELL_BOOTSTRAP_TAG)).toHaveLength(2);
+  });
+
+  test('while the web application is down its loads fail, and then load again', async () => {
+    standIn.setWebAppDown(true);
+    await expect(get(`${standIn.url}${WEB_APP_PATH}`)).rejects.toThrow();
+    // the rest of the service stays up
+    expect((await get(`${standIn.url}${PRIVACY_PATH}`)).status).toBe(200);
+    standIn.setWebAppDown(false);
+    expect((await get(`${standIn.url}${WEB_APP_PATH}`)).status).toBe(200);
+  });
+});
+
+test('without a shell the pages carry no bootstrap and /shell/ is not served', async () => {
+  const standIn = await startStandIn({ port: 0, log: () => undefined });
+  try {
+    const html = (await get(`${standIn.url}${WEB_APP_PATH}`)).text();
+    expect(html).not.toContain('__cenyuShellBridge');
+    expect((await get(`${standIn.url}/shell/`)).status).toBe(404);
+  } finally {
+    await standIn.close();
+  }
+});
+
+/** A server that answers with the address and host it was asked for. */
+function echoServer(): Promise<TestServer> {
+  return startServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ url: req.url, host: req.headers.host }));
+  });
+}
+
+describe('the stand-in in development, in front of Metro', () => {
+  let metro: TestServer;
+  let standIn: StandIn;
+  beforeAll(async () => {
+    metro = await echoServer();
+    standIn = await startStandIn({ port: 0, shell: { metro: metro.url }, log: () => undefined });
+  });
+  afterAll(async () => {
+    await standIn.close();
+    await metro.close();
+  });
+
+  test.each([
+    ['/shell/', '/'],
+    ['/shell/?platform=web', '/?platform=web'],
+    ['/index.ts.bundle?platform=web&dev=true', '/index.ts.bundle?platform=web&dev=true'],
+    ['/assets/?unstable_path=.%2Fassets%2Fa.png', '/assets/?unstable_path=.%2Fassets%2Fa.png'],
+  ])('%s reaches Metro as %s', async (path, seen) => {
+    const answer = JSON.parse((await get(`${standIn.url}${path}`)).text()) as Record<
+      string,
+      string
+    >;
+    expect(answer).toEqual({ url: seen, host: `127.0.0.1:${metro.port}` });
+  });
+
+  test('the service keeps its own paths', async () => {
+    const html = (await get(`${standIn.url}${WEB_APP_PATH}`)).text();
+    expect(html).toContain(SHELL_BOOTSTRAP_TAG);
+    expect(metro.requests.map((request) => request.url)).not.toContain(WEB_APP_PATH);
+  });
+
+  test('a WebSocket upgrade (the reloads) is passed through both ways', async () => {
+    // a bare TCP echo behind an upgrade: what the stand-in forwards is the raw connection
+    const raw = createServer((socket) => {
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\n\r\n');
+        socket.on('data', (bytes) => socket.write(bytes));
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const port = (raw.address() as { port: number }).port;
+    const proxy = await startStandIn({
+      port: 0,
+      shell: { metro: `http://127.0.0.1:${port}` },
+      log: () => undefined,
+    });
+    try {
+      const socket = connect(proxy.port, '127.0.0.1');
+      const received: Buffer[] = [];
+      socket.on('data', (bytes: Buffer) => received.push(bytes));
+      socket.write(
+        'GET /hot HTTP/1.1\r\nhost: x\r\nupgrade: websocket\r\nconnection: Upgrade\r\n\r\n',
+      );
+      const text = () => Buffer.concat(received).toString();
+      await until(() => text().includes('101 Switching Protocols'));
+      socket.write('ping');
+      await until(() => text().endsWith('ping'));
+      socket.destroy();
+    } finally {
+      await proxy.close();
+      raw.close();
+    }
+  });
+});
+
+async function until(done: () => boolean) {
+  const end = Date.now() + 5000;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the front in front of another server', () => {
+  let service: TestServer;
+  let front: Front;
+  beforeAll(async () => {
+    service = await startServer((req, res) => {
+      if (req.url === '/page') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(PAGE);
+      } else if (req.url === '/moved') {
+        res.writeHead(302, { location: `${service.url}/page?a=1` });
+        res.end();
+      } else if (req.url === '/elsewhere') {
+        res.writeHead(302, { location: 'http://other.example/x' });
+        res.end();
+      } else {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"code":"0","msg":"<head>"}');
+      }
+    });
+    front = await startFront({
+      server: service.url,
+      shell: { dir: shellDir },
+      log: () => undefined,
+    });
+  });
+  afterAll(async () => {
+    await front.close();
+    await service.close();
+  });
+
+  test('serves the shell itself', async () => {
+    expect((await get(`${front.url}/shell/`)).text()).toBe('<div id="root"></div>');
+    expect(service.requests).toHaveLength(0);
+  });
+
+  test("adds the bootstrap to the server's HTML pages, uncompressed, with the right length", async () => {
+    const answer = await get(`${front.url}/page`, { 'accept-encoding': 'gzip' });
+    const body = answer.text();
+    expect(body).toBe(withShellBootstrap(PAGE));
+    expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(body));
+    expect(service.requests.at(-1)?.headers['accept-encoding']).toBe('identity');
+  });
+
+  test('passes everything else on unchanged', async () => {
+    const answer = await get(`${front.url}/tovra_management/x.action?json=%7B%7D`);
+    expect(answer.text()).toBe('{"code":"0","msg":"<head>"}');
+    expect(service.requests.at(-1)?.url).toBe('/tovra_management/x.action?json=%7B%7D');
+  });
+
+  test.each([
+    ['/moved', () => `${front.url}/page?a=1`],
+    ['/elsewhere', () => 'http://other.example/x'],
+  ])('a redirect from %s keeps to the front when it goes to the server', async (path, to) => {
+    const answer = await get(`${front.url}${path}`);
+    expect(answer.headers['location']).toBe(to());
+  });
+
+  test('a server that does not answer is a 502', async () => {
+    const dead = await startServer(() => undefined);
+    await dead.close();
+    const lonely = await startFront({
+      server: dead.url,
+      shell: { dir: shellDir },
+      log: () => undefined,
+    });
+    try {
+      expect((await get(`${lonely.url}/page`)).status).toBe(502);
+    } finally {
+      await lonely.close();
+    }
+  });
+
+  test.each(['http://h:28080/path', 'https://h:28080', 'h:28080', 'http://h:28080/?q=1'])(
+    '--server %s is refused',
+    (text) => expect(() => parseServer(text)).toThrow(),
+  );
+});
