@@ -20,7 +20,16 @@ const BLANK_TEMPLATE = 'blank-typescript@58.0.2';
 const AIM = 1.08;
 
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
-const dependencies = Object.keys(pkg.dependencies as Record<string, string>).sort();
+// what only the browser preview loads is not in a phone's bundle
+const BROWSER_ONLY = new Set([
+  '@expo/metro-runtime',
+  'barcode-detector',
+  'react-dom',
+  'react-native-web',
+]);
+const dependencies = Object.keys(pkg.dependencies as Record<string, string>)
+  .filter((name) => !BROWSER_ONLY.has(name))
+  .sort();
 
 async function sh(cmd: string, args: string[], cwd: string): Promise<void> {
   await run(cmd, args, {
