@@ -5,15 +5,12 @@
 // second baseline leaves the dependencies out: what remains is our own code and the parts of
 // libraries it reaches beyond their entry points. It cannot see what a dependency costs.
 // Prints its figures last. Run with `npm run bench:bundle` (BENCH_KEEP=1 keeps the temp dir).
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { decode } from '@jridgewell/sourcemap-codec';
 
-const run = promisify(execFile);
+import { exportAndroid, runBench, sh } from './export';
 const ROOT = path.resolve(__dirname, '..');
 const CREATE_EXPO_APP = 'create-expo-app@5.0.0';
 const BLANK_TEMPLATE = 'blank-typescript@58.0.2';
@@ -30,27 +27,6 @@ const BROWSER_ONLY = new Set([
 const dependencies = Object.keys(pkg.dependencies as Record<string, string>)
   .filter((name) => !BROWSER_ONLY.has(name))
   .sort();
-
-async function sh(cmd: string, args: string[], cwd: string): Promise<void> {
-  await run(cmd, args, {
-    cwd,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    maxBuffer: 64 << 20,
-  }).catch((error) => {
-    throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}:\n${error.stdout}\n${error.stderr}`);
-  });
-}
-
-/** Exports the project for Android and returns the one bundle file it wrote. */
-async function exportAndroid(project: string, out: string, bytecode: boolean): Promise<string> {
-  const args = ['expo', 'export', '--platform', 'android', '--output-dir', out];
-  if (!bytecode) args.push('--no-bytecode', '--source-maps');
-  await sh('npx', args, project);
-  const dir = path.join(out, '_expo/static/js/android');
-  const bundles = fs.readdirSync(dir).filter((f) => f.endsWith(bytecode ? '.hbc' : '.js'));
-  if (bundles.length !== 1) throw new Error(`expected one bundle in ${dir}, found ${bundles}`);
-  return path.join(dir, bundles[0]);
-}
 
 async function createBlank(dir: string, name: string): Promise<string> {
   await sh(
@@ -158,103 +134,87 @@ function groupBy(totals: Map<string, number>, key: (source: string) => string) {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const size = (bytes: number) => `${bytes.toLocaleString('en')} bytes (${kb(bytes)})`;
 
-async function main(): Promise<string[]> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bundle-'));
-  try {
-    const [blank, withDeps] = await Promise.all([
-      createBlank(work, 'blank'),
-      createBlank(work, 'blank-deps'),
-    ]);
-    addDependencies(withDeps);
+runBench('bundle', async (work) => {
+  const [blank, withDeps] = await Promise.all([
+    createBlank(work, 'blank'),
+    createBlank(work, 'blank-deps'),
+  ]);
+  addDependencies(withDeps);
 
-    const out = (name: string) => path.join(work, 'out', name);
-    const [appHbc, blankHbc, depsHbc, appJs, depsJs] = await Promise.all([
-      exportAndroid(ROOT, out('app'), true),
-      exportAndroid(blank, out('blank'), true),
-      exportAndroid(withDeps, out('blank-deps'), true),
-      exportAndroid(ROOT, out('app-js'), false),
-      exportAndroid(withDeps, out('blank-deps-js'), false),
-    ]);
+  const out = (name: string) => path.join(work, 'out', name);
+  const [appHbc, blankHbc, depsHbc, appJs, depsJs] = await Promise.all([
+    exportAndroid(ROOT, out('app'), { bytecode: true }),
+    exportAndroid(blank, out('blank'), { bytecode: true }),
+    exportAndroid(withDeps, out('blank-deps'), { bytecode: true }),
+    exportAndroid(ROOT, out('app-js'), { bytecode: false }),
+    exportAndroid(withDeps, out('blank-deps-js'), { bytecode: false }),
+  ]);
 
-    const appBytes = bytesPerSource(appJs);
-    const depsBytes = bytesPerSource(depsJs);
-    const ours = groupBy(
-      new Map([...appBytes].filter(([s]) => !s.includes('/node_modules/') && s.startsWith('/'))),
-      (s) => owner(s).split('/').slice(0, 2).join('/'),
-    );
-    const appLibs = groupBy(
-      new Map([...appBytes].filter(([s]) => s.includes('/node_modules/'))),
-      owner,
-    );
-    const depsLibs = groupBy(
-      new Map([...depsBytes].filter(([s]) => s.includes('/node_modules/'))),
-      owner,
-    );
-    const libraryGrowth = [...appLibs]
-      .map(([name, bytes]) => [name, bytes - (depsLibs.get(name) ?? 0)] as const)
-      .filter(([, grown]) => grown > 512)
-      .sort((a, b) => b[1] - a[1]);
-    const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
-    const mapped = sum(appBytes);
-    const share = (bytes: number) => `${((100 * bytes) / mapped).toFixed(1).padStart(5)} %`;
-    const direct = new Set(dependencies.map((name) => `node_modules/${name}`));
-    const packages = [...appLibs].sort((a, b) => b[1] - a[1]);
-    const shown = packages.filter(([, bytes]) => bytes >= 1024);
-    const rest = packages.filter(([, bytes]) => bytes < 1024);
-    const other = mapped - sum(ours) - sum(appLibs);
+  const appBytes = bytesPerSource(appJs);
+  const depsBytes = bytesPerSource(depsJs);
+  const ours = groupBy(
+    new Map([...appBytes].filter(([s]) => !s.includes('/node_modules/') && s.startsWith('/'))),
+    (s) => owner(s).split('/').slice(0, 2).join('/'),
+  );
+  const appLibs = groupBy(
+    new Map([...appBytes].filter(([s]) => s.includes('/node_modules/'))),
+    owner,
+  );
+  const depsLibs = groupBy(
+    new Map([...depsBytes].filter(([s]) => s.includes('/node_modules/'))),
+    owner,
+  );
+  const libraryGrowth = [...appLibs]
+    .map(([name, bytes]) => [name, bytes - (depsLibs.get(name) ?? 0)] as const)
+    .filter(([, grown]) => grown > 512)
+    .sort((a, b) => b[1] - a[1]);
+  const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+  const mapped = sum(appBytes);
+  const share = (bytes: number) => `${((100 * bytes) / mapped).toFixed(1).padStart(5)} %`;
+  const direct = new Set(dependencies.map((name) => `node_modules/${name}`));
+  const packages = [...appLibs].sort((a, b) => b[1] - a[1]);
+  const shown = packages.filter(([, bytes]) => bytes >= 1024);
+  const rest = packages.filter(([, bytes]) => bytes < 1024);
+  const other = mapped - sum(ours) - sum(appLibs);
 
-    console.log(
-      `minified JavaScript mapped to sources: app ${kb(mapped)}, blank+deps ${kb(sum(depsBytes))}`,
-    );
-    console.log(
-      'the app bundle per package, from its source map (share of the mapped JavaScript):',
-    );
-    for (const [name, bytes] of shown) {
-      const label = `${name.replace(/^node_modules\//, '')}${direct.has(name) ? ' *' : ''}`;
-      console.log(`  ${label.padEnd(44)} ${kb(bytes).padStart(10)} ${share(bytes)}`);
-    }
-    const restLabel = `${rest.length} packages under 1 KiB each`;
-    console.log(
-      `  ${restLabel.padEnd(44)} ${kb(sum(new Map(rest))).padStart(10)} ${share(sum(new Map(rest)))}`,
-    );
-    console.log(`  ${'our own code'.padEnd(44)} ${kb(sum(ours)).padStart(10)} ${share(sum(ours))}`);
-    if (other > 0) {
-      console.log(
-        `  ${"Metro's prelude and polyfills".padEnd(44)} ${kb(other).padStart(10)} ${share(other)}`,
-      );
-    }
-    console.log('  (* a dependency in our package.json; the others come with them)');
-    console.log(`our own code in the app bundle: ${kb(sum(ours))}`);
-    for (const [dir, bytes] of [...ours].sort((a, b) => b[1] - a[1])) {
-      console.log(`  ${dir.padEnd(40)} ${kb(bytes).padStart(10)}`);
-    }
-    console.log('library code the app reaches beyond what blank+deps loads:');
-    for (const [name, bytes] of libraryGrowth) {
-      console.log(`  ${name.padEnd(40)} ${kb(bytes).padStart(10)}`);
-    }
-    if (libraryGrowth.length === 0) console.log('  (none over 0.5 KiB)');
-
-    const app = fs.statSync(appHbc).size;
-    const plain = fs.statSync(blankHbc).size;
-    const deps = fs.statSync(depsHbc).size;
-    return [
-      '',
-      `dependencies imported by blank+deps: ${dependencies.join(', ')}`,
-      `blank app (.hbc):         ${size(plain)}`,
-      `blank+deps (.hbc):        ${size(deps)}`,
-      `app bundle (Hermes bytecode): ${size(app)}, ${(app / plain).toFixed(2)} times the blank app`,
-      `bundle ratio against blank+deps: ${(app / deps).toFixed(2)} (aim <= ${AIM})`,
-    ];
-  } finally {
-    if (process.env.BENCH_KEEP === '1') console.error(`kept ${work}`);
-    else fs.rmSync(work, { recursive: true, force: true });
+  console.log(
+    `minified JavaScript mapped to sources: app ${kb(mapped)}, blank+deps ${kb(sum(depsBytes))}`,
+  );
+  console.log('the app bundle per package, from its source map (share of the mapped JavaScript):');
+  for (const [name, bytes] of shown) {
+    const label = `${name.replace(/^node_modules\//, '')}${direct.has(name) ? ' *' : ''}`;
+    console.log(`  ${label.padEnd(44)} ${kb(bytes).padStart(10)} ${share(bytes)}`);
   }
-}
+  const restLabel = `${rest.length} packages under 1 KiB each`;
+  console.log(
+    `  ${restLabel.padEnd(44)} ${kb(sum(new Map(rest))).padStart(10)} ${share(sum(new Map(rest)))}`,
+  );
+  console.log(`  ${'our own code'.padEnd(44)} ${kb(sum(ours)).padStart(10)} ${share(sum(ours))}`);
+  if (other > 0) {
+    console.log(
+      `  ${"Metro's prelude and polyfills".padEnd(44)} ${kb(other).padStart(10)} ${share(other)}`,
+    );
+  }
+  console.log('  (* a dependency in our package.json; the others come with them)');
+  console.log(`our own code in the app bundle: ${kb(sum(ours))}`);
+  for (const [dir, bytes] of [...ours].sort((a, b) => b[1] - a[1])) {
+    console.log(`  ${dir.padEnd(40)} ${kb(bytes).padStart(10)}`);
+  }
+  console.log('library code the app reaches beyond what blank+deps loads:');
+  for (const [name, bytes] of libraryGrowth) {
+    console.log(`  ${name.padEnd(40)} ${kb(bytes).padStart(10)}`);
+  }
+  if (libraryGrowth.length === 0) console.log('  (none over 0.5 KiB)');
 
-main().then(
-  (figures) => console.log(figures.join('\n')),
-  (error) => {
-    console.error(error);
-    process.exitCode = 1;
-  },
-);
+  const app = fs.statSync(appHbc).size;
+  const plain = fs.statSync(blankHbc).size;
+  const deps = fs.statSync(depsHbc).size;
+  return [
+    '',
+    `dependencies imported by blank+deps: ${dependencies.join(', ')}`,
+    `blank app (.hbc):         ${size(plain)}`,
+    `blank+deps (.hbc):        ${size(deps)}`,
+    `app bundle (Hermes bytecode): ${size(app)}, ${(app / plain).toFixed(2)} times the blank app`,
+    `bundle ratio against blank+deps: ${(app / deps).toFixed(2)} (aim <= ${AIM})`,
+  ];
+});

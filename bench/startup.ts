@@ -8,64 +8,34 @@
 //   module factory runs itself (not inside a function it does not call at once). It follows no
 //   calls, `main()`'s own included, and takes both sides of every branch: a rough floor only.
 // Prints its figures last. Run with `npm run bench:startup` (BENCH_KEEP=1 keeps the temp dir).
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { Profile } from '../src/common/profile';
-import { User } from '../src/models/user';
-import { MD5Util } from '../src/utils/md5_util';
+import { storedUser } from '../test/helpers/accounts';
+import { exportAndroid, runBench } from './export';
 import { evaluatedFrom, moduleSources, readBundle, type BundleTable } from './bundle_modules';
 import { simulateStart } from './simulated_start';
 
-const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');
 const FIRST_SCREEN_TEXT = '正在登录...';
 
-/** Exports the Android bundle as JavaScript with its source map; returns the bundle's path. */
-async function exportAndroid(out: string, inlineRequires: boolean): Promise<string> {
-  const args = ['expo', 'export', '--platform', 'android', '--output-dir', out];
-  args.push('--no-bytecode', '--no-minify', '--source-maps');
-  await run('npx', args, {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_NO_TELEMETRY: '1',
-      INLINE_REQUIRES: inlineRequires ? '1' : '0',
-    },
-    maxBuffer: 64 << 20,
-  }).catch((error) => {
-    throw new Error(`expo export failed:\n${error.stdout}\n${error.stderr}`);
+/** Exports the Android bundle as plain JavaScript with its source map; returns its path. */
+const exportJs = (out: string, inlineRequires: boolean) =>
+  exportAndroid(ROOT, out, {
+    bytecode: false,
+    extraArgs: ['--no-minify'],
+    env: { INLINE_REQUIRES: inlineRequires ? '1' : '0' },
   });
-  const dir = path.join(out, '_expo/static/js/android');
-  const bundles = fs.readdirSync(dir).filter((f) => f.endsWith('.js'));
-  if (bundles.length !== 1) throw new Error(`expected one bundle in ${dir}, found ${bundles}`);
-  return path.join(dir, bundles[0]);
-}
 
 /** A device as a signed-in user leaves it: the profile document and the password form apart. */
 function laterStartDevice() {
-  const user = User.fromJson({
-    id: '42',
-    c_name: '岑屿建设',
-    c_user: 'demo',
-    company: '岑屿',
-    nickName: '小王',
-    status: '1',
-    c_role: 'admin',
-    c_custom: 'c-1',
-    login: '2026-12-20 08:00:00.000',
-    loginName: MD5Util.encryption('demo'),
-  });
   const profile = new Profile();
-  profile.user = user;
+  profile.user = storedUser();
   return {
     // the stored document under "profile", the password form in the protected entry
     preferences: { profile: JSON.stringify(profile.toJson()) },
-    credentials: { 'profile.loginPass': MD5Util.encryption('demo123') },
+    credentials: { 'profile.loginPass': profile.user.loginPass },
   };
 }
 
@@ -104,37 +74,23 @@ async function measure(bundle: string): Promise<Figures> {
 
 const ratio = (on: number, off: number) => (on / off).toFixed(2);
 
-async function main(): Promise<string[]> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
-  try {
-    // one after the other: both builds share Metro's cache
-    const on = await measure(await exportAndroid(path.join(work, 'inline-on'), true));
-    const off = await measure(await exportAndroid(path.join(work, 'inline-off'), false));
-    const row = (label: string, a: number, b: number) =>
-      `  ${label.padEnd(52)} ${String(a).padStart(5)} ${String(b).padStart(5)}   ${ratio(a, b)}`;
-    return [
-      `our modules evaluated by the first screen with inlineRequires (${on.ownAtFirstScreen.length} of ${on.ownModules}):`,
-      ...on.ownAtFirstScreen.map((source) => `  ${source}`),
-      '',
-      `later start (a stored user); the first screen is the commit that shows "${FIRST_SCREEN_TEXT}"`,
-      `  ${'modules of the Android bundle'.padEnd(52)}    on   off   on/off`,
-      row('in the bundle', on.modules, off.modules),
-      row('read: required by the module factories themselves', on.staticClosure, off.staticClosure),
-      row('run: evaluated when main() has returned', on.atMainReturn, off.atMainReturn),
-      row('run: evaluated by the first screen', on.atFirstScreen, off.atFirstScreen),
-      `evaluated before main() returns: ${on.atMainReturn} of ${on.modules} with inlineRequires, ${off.atMainReturn} without (${ratio(on.atMainReturn, off.atMainReturn)})`,
-      `evaluated by the first screen: ${on.atFirstScreen} of ${on.modules} with inlineRequires, ${off.atFirstScreen} without (${ratio(on.atFirstScreen, off.atFirstScreen)})`,
-    ];
-  } finally {
-    if (process.env.BENCH_KEEP === '1') console.error(`kept ${work}`);
-    else fs.rmSync(work, { recursive: true, force: true });
-  }
-}
-
-main().then(
-  (figures) => console.log(figures.join('\n')),
-  (error) => {
-    console.error(error);
-    process.exitCode = 1;
-  },
-);
+runBench('startup', async (work) => {
+  // one after the other: both builds share Metro's cache
+  const on = await measure(await exportJs(path.join(work, 'inline-on'), true));
+  const off = await measure(await exportJs(path.join(work, 'inline-off'), false));
+  const row = (label: string, a: number, b: number) =>
+    `  ${label.padEnd(52)} ${String(a).padStart(5)} ${String(b).padStart(5)}   ${ratio(a, b)}`;
+  return [
+    `our modules evaluated by the first screen with inlineRequires (${on.ownAtFirstScreen.length} of ${on.ownModules}):`,
+    ...on.ownAtFirstScreen.map((source) => `  ${source}`),
+    '',
+    `later start (a stored user); the first screen is the commit that shows "${FIRST_SCREEN_TEXT}"`,
+    `  ${'modules of the Android bundle'.padEnd(52)}    on   off   on/off`,
+    row('in the bundle', on.modules, off.modules),
+    row('read: required by the module factories themselves', on.staticClosure, off.staticClosure),
+    row('run: evaluated when main() has returned', on.atMainReturn, off.atMainReturn),
+    row('run: evaluated by the first screen', on.atFirstScreen, off.atFirstScreen),
+    `evaluated before main() returns: ${on.atMainReturn} of ${on.modules} with inlineRequires, ${off.atMainReturn} without (${ratio(on.atMainReturn, off.atMainReturn)})`,
+    `evaluated by the first screen: ${on.atFirstScreen} of ${on.modules} with inlineRequires, ${off.atFirstScreen} without (${ratio(on.atFirstScreen, off.atFirstScreen)})`,
+  ];
+});

@@ -26,12 +26,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { listenForBackKeyIn } from './back_key.web';
 import { SHELL_BRIDGE_GLOBAL } from './shell_bootstrap.web';
 
-export type {
-  WebViewErrorEvent,
-  WebViewMessageEvent,
-  WebViewNavigationEvent,
-  WebViewProgressEvent,
-} from 'react-native-webview/lib/WebViewTypes';
+export type * from './web_view_events';
 
 interface LoadReport {
   url: string;
@@ -342,7 +337,6 @@ export const WebView = forwardRef<WebViewInstance, WebViewProps>(function WebVie
     driver.loadBegun(uri);
   }, [driver, uri]);
 
-  const description = FAILED_LOAD;
   return (
     <View style={[styles.frameBox, props.style]}>
       <iframe
@@ -356,7 +350,7 @@ export const WebView = forwardRef<WebViewInstance, WebViewProps>(function WebVie
         style={frameStyle}
         onLoad={() => driver.frameLoaded()}
       />
-      {failed ? props.renderError?.(undefined, 0, description) : null}
+      {failed ? props.renderError?.(undefined, 0, FAILED_LOAD) : null}
     </View>
   );
 });

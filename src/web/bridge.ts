@@ -51,10 +51,9 @@ export function bridgeToken(): string {
  * loaded; every run after the first in a document changes nothing.
  */
 export function channelScript(base: string): string {
-  const literal = (value: unknown) => scriptLiteral(value);
   return `(function () {
-  if (window.location.origin !== ${literal(new URL(base).origin)}) return;
-  var record = window[${literal(DOCUMENT_KEY)}];
+  if (window.location.origin !== ${scriptLiteral(new URL(base).origin)}) return;
+  var record = window[${scriptLiteral(DOCUMENT_KEY)}];
   if (!record) {
     var stringify = JSON.stringify;
     record = {
@@ -63,12 +62,12 @@ export function channelScript(base: string): string {
       send: function (body) {
         var bridge = window.ReactNativeWebView;
         if (!bridge) return;
-        body.tag = ${literal(ENVELOPE_TAG)};
-        body.token = ${literal(bridgeToken())};
+        body.tag = ${scriptLiteral(ENVELOPE_TAG)};
+        body.token = ${scriptLiteral(bridgeToken())};
         bridge.postMessage(stringify(body));
       }
     };
-    Object.defineProperty(window, ${literal(DOCUMENT_KEY)}, { value: record });
+    Object.defineProperty(window, ${scriptLiteral(DOCUMENT_KEY)}, { value: record });
     var report = function (event) {
       record.send({ document: record.id, event: event, url: String(window.location.href) });
     };
@@ -84,7 +83,7 @@ export function channelScript(base: string): string {
       if (event.persisted) report('shown');
     });
   }
-  var names = ${literal(CHANNELS)};
+  var names = ${scriptLiteral(CHANNELS)};
   names.forEach(function (name) {
     var existing = window[name];
     if (existing && existing.__bridge === record.id) return;
@@ -176,10 +175,10 @@ export function isSameOrigin(url: string | undefined, base: string): boolean {
  * A call of a global page function, made to run only while the page is one of the service's:
  * a late answer must not reach a page of another site that the web view has moved on to.
  */
-export function pageCall(name: string, args: unknown[], base: string): string {
-  const origin = new URL(base).origin;
+export function pageCall(name: string, args: unknown[], base: string, only = ''): string {
+  const origin = scriptLiteral(new URL(base).origin);
   const call = `${name}(${args.map(scriptLiteral).join(', ')})`;
-  return `if (window.location.origin === ${scriptLiteral(origin)}) { ${call}; }\ntrue;`;
+  return `if (window.location.origin === ${origin}${only}) { ${call}; }\ntrue;`;
 }
 
 /**
@@ -187,10 +186,8 @@ export function pageCall(name: string, args: unknown[], base: string): string {
  * that has replaced it meanwhile reports its own.
  */
 function documentCall(name: string, args: unknown[], base: string, document: string): string {
-  const call = `${name}(${args.map(scriptLiteral).join(', ')})`;
   const record = `window[${scriptLiteral(DOCUMENT_KEY)}]`;
-  const origin = scriptLiteral(new URL(base).origin);
-  return `if (window.location.origin === ${origin} && ${record} && ${record}.id === ${scriptLiteral(document)}) { ${call}; }\ntrue;`;
+  return pageCall(name, args, base, ` && ${record} && ${record}.id === ${scriptLiteral(document)}`);
 }
 
 /** The calls into the page. */
@@ -211,9 +208,14 @@ export type NavigationDecision =
   | 'drop';
 
 /** Schemes that the phone's own apps open: calls, text messages, mail. */
-export const SYSTEM_SCHEMES = ['tel:', 'sms:', 'mailto:'] as const;
+const SYSTEM_SCHEMES = ['tel:', 'sms:', 'mailto:'];
 /** Documents a page makes for its own frames; they stay inside the page. */
 const FRAME_SCHEMES = ['about:', 'data:', 'blob:'];
+
+/** An address's scheme with its colon, in lower case ("tel:"); undefined when it has none. */
+export function schemeOf(url: string): string | undefined {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(url)?.[0].toLowerCase();
+}
 
 /**
  * Every http and https navigation loads, as the page asks. A call, message or mail link goes to
@@ -225,10 +227,10 @@ export function navigationDecision(
   url: string,
   isTopFrame: boolean | undefined,
 ): NavigationDecision {
-  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(url)?.[0].toLowerCase();
+  const scheme = schemeOf(url);
   if (scheme === 'http:' || scheme === 'https:' || url === 'about:blank') return 'load';
   if (scheme && FRAME_SCHEMES.includes(scheme)) return isTopFrame === true ? 'drop' : 'load';
-  if (scheme && (SYSTEM_SCHEMES as readonly string[]).includes(scheme)) {
+  if (scheme && SYSTEM_SCHEMES.includes(scheme)) {
     return isTopFrame === false ? 'drop' : 'system';
   }
   return 'drop';

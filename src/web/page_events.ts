@@ -93,11 +93,6 @@ export class PageEvents {
     private readonly sink: PageEventSink,
   ) {}
 
-  /** The address of the document shown, as the committed loads tell it. */
-  get currentDocument(): string | undefined {
-    return this.documentUrl;
-  }
-
   loadStart(event: LoadStart): void {
     if (this.platform === 'android') {
       // Android reports at commit: a new document, or a history change of the one shown (with

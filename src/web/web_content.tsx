@@ -14,7 +14,7 @@ import {
   type WebViewProgressEvent,
   type WebViewShouldStartLoadEvent,
 } from '../platform/web_view';
-import { channelScript, isSameOrigin, navigationDecision, readEnvelope } from './bridge';
+import { channelScript, isSameOrigin, navigationDecision, readEnvelope, schemeOf } from './bridge';
 import type { WebHost } from './host';
 import { PageEvents, type LoadEnd, type LoadStart, type PageEventSink } from './page_events';
 
@@ -23,11 +23,10 @@ const ANY_ORIGIN = ['*'];
 
 /** Hands a call, message or mail link to the phone's app for it, if there is one. */
 function openInSystemApp(url: string): void {
-  const scheme = url.slice(0, url.indexOf(':') + 1);
   UrlLauncher.canLaunch(url)
     .then((can) => {
       if (can) return UrlLauncher.launch(url);
-      console.log(`Link not opened: no app for ${scheme} links`);
+      console.log(`Link not opened: no app for ${schemeOf(url)} links`);
       return undefined;
     })
     .catch(() => undefined);
@@ -87,15 +86,14 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
   const [generation, setGeneration] = useState(0);
   const [gate] = useState(() => new Gate(held));
   const [events] = useState(() => {
-    const whenShown = (call: () => void) => gate.pass(call);
     const sink: PageEventSink = {
       get isPageFinished() {
         return host.isPageFinished;
       },
-      onPageStarted: (url) => whenShown(() => host.onPageStarted(url)),
-      onPageFinished: (url, document) => whenShown(() => host.onPageFinished(url, document)),
-      onPageAbandoned: () => whenShown(() => host.onPageAbandoned()),
-      onWebResourceError: (kind) => whenShown(() => host.onWebResourceError(kind)),
+      onPageStarted: (url) => gate.pass(() => host.onPageStarted(url)),
+      onPageFinished: (url, document) => gate.pass(() => host.onPageFinished(url, document)),
+      onPageAbandoned: () => gate.pass(() => host.onPageAbandoned()),
+      onWebResourceError: (kind) => gate.pass(() => host.onWebResourceError(kind)),
     };
     return new PageEvents(Platform.OS, () => serverBaseUrl, sink);
   });
@@ -150,9 +148,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
     const decision = navigationDecision(event.url, event.isTopFrame);
     if (decision === 'system') openInSystemApp(event.url);
     if (decision === 'drop') {
-      console.log(
-        `Navigation dropped: ${event.url.slice(0, event.url.indexOf(':') + 1)} links do not load here`,
-      );
+      console.log(`Navigation dropped: ${schemeOf(event.url) ?? ''} links do not load here`);
     }
     return decision === 'load';
   };

@@ -6,37 +6,25 @@ import { Profile } from '../../src/common/profile';
 import { sharedUserModel } from '../../src/common/user_model_provider';
 import { setServerBaseUrl } from '../../src/config';
 import { MyApp, startUp } from '../../src/main';
-import { User } from '../../src/models/user';
+import type { User } from '../../src/models/user';
 import { closeAllDialogs } from '../../src/overlays/dialog_host';
 import { QXLoading } from '../../src/overlays/qx_loading';
-import { MD5Util } from '../../src/utils/md5_util';
 import { backKey } from '../fakes/back_key';
 import { camera } from '../fakes/camera';
 import { launcher } from '../fakes/url_launcher';
 import { webViews } from '../fakes/web_view';
 import { preferencesStore, secureStore } from '../fakes/native_store';
 import { resetPlatform } from '../fakes/platform';
+import { ACCOUNT, SERVER_USER } from './accounts';
 import { startServer, type TestServer } from './http_server';
+
+export { ACCOUNT, SERVER_USER, storedUser } from './accounts';
 
 export interface LoginCall {
   c_user: string;
   c_password: string;
   type: string;
 }
-
-export const ACCOUNT = { name: 'demo', password: 'demo123' };
-
-export const SERVER_USER = {
-  id: '42',
-  c_name: '岑屿建设',
-  c_user: 'demo',
-  company: '岑屿',
-  nickName: '小王',
-  status: '1',
-  c_role: 'admin',
-  c_custom: 'c-1',
-  login: '',
-};
 
 /**
  * A sign-in server on a loopback port: the one account signs in, everything else is refused
@@ -72,16 +60,6 @@ export async function startLoginServer() {
       held.splice(0).forEach((send) => send());
     },
   };
-}
-
-/** A stored user as the login screen leaves it: the Base64 forms of name and password. */
-export function storedUser(name = ACCOUNT.name, password = ACCOUNT.password): User {
-  return User.fromJson({
-    ...SERVER_USER,
-    login: '2024-05-06 07:08:09.010',
-    loginName: MD5Util.encryption(name),
-    loginPass: MD5Util.encryption(password),
-  });
 }
 
 /** Puts a profile on the fake device as an earlier run would have left it. */
