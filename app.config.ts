@@ -1,6 +1,7 @@
-// The build's variant and server come from its environment, so that the same commit builds for
-// the stand-in, a staging server and the store: APP_VARIANT and SERVER_HOST, set per profile in
-// eas.json (or in the shell for a local build). app.json holds everything that does not vary.
+// The build's variant, server and error-report address come from its environment, so that the
+// same commit builds for the stand-in, a staging server and the store: APP_VARIANT, SERVER_HOST
+// and SUPPORT_EMAIL, set per profile in eas.json (or in the shell for a local build). app.json
+// holds everything that does not vary.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { normalHost } from './plugins/with_server_cleartext';
@@ -42,6 +43,28 @@ function isPrivateNetwork(host: string): boolean {
     (a === 192 && b === 168) ||
     (a === 169 && b === 254)
   );
+}
+
+/** Where the error-report mail goes when SUPPORT_EMAIL is not set. */
+export const DEFAULT_SUPPORT_EMAIL = 'support@cenyu-pile.cn';
+
+/**
+ * A mail address as a mailto: link carries it unchanged: a local part of letters, digits and
+ * . _ % + -, and a host name with a dot. Anything else would reach the mail app mangled.
+ */
+const MAIL_ADDRESS =
+  /^[A-Za-z0-9._%+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+
+/** The error-report address of a build, or an error that says what is wrong with it. */
+export function supportEmail(env: Record<string, string | undefined>): string {
+  const given = env.SUPPORT_EMAIL?.trim();
+  if (!given) return DEFAULT_SUPPORT_EMAIL;
+  if (!MAIL_ADDRESS.test(given) || given.length > 254) {
+    throw new Error(
+      `SUPPORT_EMAIL must be one mail address such as ${DEFAULT_SUPPORT_EMAIL} (no name, no mailto:, no list), got ${JSON.stringify(given)}.`,
+    );
+  }
+  return given;
 }
 
 export interface BuildTarget {
@@ -95,6 +118,7 @@ export function variantConfig(
   notice: (line: string) => void,
 ): ExpoConfig {
   const { variant, host } = buildTarget(env, notice);
+  const mail = supportEmail(env);
   const { idSuffix, nameSuffix } = VARIANTS[variant];
   return {
     ...base,
@@ -106,8 +130,8 @@ export function variantConfig(
       // development builds fetch their JavaScript from Metro on the local network
       ['./plugins/with_server_cleartext', { localNetwork: variant === 'development' }],
     ],
-    // read by the app at run time (src/platform/app_config.ts) and by the plugin at prebuild
-    extra: { ...base.extra, serverHost: host },
+    // read by the app at run time (src/platform/app_config.ts); the host also by the plugin
+    extra: { ...base.extra, serverHost: host, supportEmail: mail },
   };
 }
 

@@ -70,6 +70,22 @@ module.exports = defineConfig([
   // a cycle of imports fails the lint
   { rules: { 'import/no-cycle': 'error' } },
   {
+    // so does an import of a package that package.json does not name, which resolves only while
+    // npm happens to hoist it; the app's own code may use runtime dependencies alone
+    rules: {
+      'import/no-extraneous-dependencies': ['error', { devDependencies: true, includeTypes: true }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        { devDependencies: false, includeTypes: true },
+      ],
+    },
+  },
+  {
     // so does an import against the layers
     files: ['src/**/*.{ts,tsx}'],
     rules: {

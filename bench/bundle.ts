@@ -1,6 +1,7 @@
-// Size of the app's Hermes bytecode bundle beside two baselines built in the same run: a blank
-// app of our SDK, and that blank app importing every runtime dependency of ours once. The
-// headline is the app's bytes and their ratio to the blank app; the source map of the app's
+// Size of the app's Hermes bytecode bundle beside baselines built in the same run: a blank app
+// of our SDK, bundled with Metro's default configuration and with ours, and that blank app
+// importing every runtime dependency of ours once (with ours). The headline is the app's bytes
+// and their ratio to the blank app with our configuration; the source map of the app's
 // minified JavaScript (what Hermes compiles) shares them out per package. The ratio to the
 // second baseline leaves the dependencies out: what remains is our own code and the parts of
 // libraries it reaches beyond their entry points. It cannot see what a dependency costs.
@@ -10,10 +11,9 @@ import path from 'node:path';
 
 import { decode } from '@jridgewell/sourcemap-codec';
 
-import { exportAndroid, runBench, sh } from './export';
+import { createBlank, withOurMetroConfig } from './blank_app';
+import { exportAndroid, runBench } from './export';
 const ROOT = path.resolve(__dirname, '..');
-const CREATE_EXPO_APP = 'create-expo-app@5.0.0';
-const BLANK_TEMPLATE = 'blank-typescript@58.0.2';
 const AIM = 1.08;
 
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -28,42 +28,13 @@ const dependencies = Object.keys(pkg.dependencies as Record<string, string>)
   .filter((name) => !BROWSER_ONLY.has(name))
   .sort();
 
-async function createBlank(dir: string, name: string): Promise<string> {
-  await sh(
-    'npx',
-    ['--yes', CREATE_EXPO_APP, name, '--template', BLANK_TEMPLATE, '--no-install'],
-    dir,
-  );
-  const project = path.join(dir, name);
-  const pkgPath = path.join(project, 'package.json');
-  const blankPkg = JSON.parse(fs.readFileSync(pkgPath, 'utf8'));
-  // the blank app runs on exactly our expo, react and react-native
-  for (const name of ['expo', 'react', 'react-native']) {
-    blankPkg.dependencies[name] = pkg.dependencies[name];
-  }
-  fs.writeFileSync(pkgPath, JSON.stringify(blankPkg, null, 2));
-  // The template's App draws expo-status-bar's StatusBar, a module the app does not ship: the
-  // blank app goes without it, so it needs only expo, react and react-native, all in our tree.
-  const appPath = path.join(project, 'App.tsx');
-  const app = fs.readFileSync(appPath, 'utf8');
-  const withoutStatusBar = app
-    .replace(/^import \{ StatusBar \} from 'expo-status-bar';\n/m, '')
-    .replace(/^\s*<StatusBar [^>]*\/>\n/m, '');
-  if (withoutStatusBar.includes('expo-status-bar') || withoutStatusBar.includes('<StatusBar')) {
-    throw new Error(`the blank template's App.tsx changed:\n${app}`);
-  }
-  fs.writeFileSync(appPath, withoutStatusBar);
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  return project;
-}
-
 /**
  * The blank app whose root module imports each runtime dependency and keeps a reference. It is
  * bundled with our Metro configuration (inlineRequires), so that the libraries come out as they
  * do in the app and what differs is our code.
  */
 function addDependencies(project: string): void {
-  fs.copyFileSync(path.join(ROOT, 'metro.config.js'), path.join(project, 'metro.config.js'));
+  withOurMetroConfig(project);
   const app = path.join(project, 'App.tsx');
   const imports = dependencies.map((name, i) => `import * as dep${i} from '${name}';`);
   const keep = `(globalThis as Record<string, unknown>).__benchDependencies = [${dependencies
@@ -135,16 +106,19 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const size = (bytes: number) => `${bytes.toLocaleString('en')} bytes (${kb(bytes)})`;
 
 runBench('bundle', async (work) => {
-  const [blank, withDeps] = await Promise.all([
+  const [blank, blankOurs, withDeps] = await Promise.all([
     createBlank(work, 'blank'),
+    createBlank(work, 'blank-ours'),
     createBlank(work, 'blank-deps'),
   ]);
+  withOurMetroConfig(blankOurs);
   addDependencies(withDeps);
 
   const out = (name: string) => path.join(work, 'out', name);
-  const [appHbc, blankHbc, depsHbc, appJs, depsJs] = await Promise.all([
+  const [appHbc, blankHbc, oursHbc, depsHbc, appJs, depsJs] = await Promise.all([
     exportAndroid(ROOT, out('app'), { bytecode: true }),
     exportAndroid(blank, out('blank'), { bytecode: true }),
+    exportAndroid(blankOurs, out('blank-ours'), { bytecode: true }),
     exportAndroid(withDeps, out('blank-deps'), { bytecode: true }),
     exportAndroid(ROOT, out('app-js'), { bytecode: false }),
     exportAndroid(withDeps, out('blank-deps-js'), { bytecode: false }),
@@ -208,13 +182,16 @@ runBench('bundle', async (work) => {
 
   const app = fs.statSync(appHbc).size;
   const plain = fs.statSync(blankHbc).size;
+  const blankOursBytes = fs.statSync(oursHbc).size;
   const deps = fs.statSync(depsHbc).size;
   return [
     '',
     `dependencies imported by blank+deps: ${dependencies.join(', ')}`,
-    `blank app (.hbc):         ${size(plain)}`,
-    `blank+deps (.hbc):        ${size(deps)}`,
-    `app bundle (Hermes bytecode): ${size(app)}, ${(app / plain).toFixed(2)} times the blank app`,
+    `blank app, Metro's default configuration (.hbc): ${size(plain)}`,
+    `blank app, our Metro configuration (.hbc):       ${size(blankOursBytes)}`,
+    `blank+deps, our Metro configuration (.hbc):      ${size(deps)}`,
+    `app bundle (Hermes bytecode): ${size(app)}, ${(app / blankOursBytes).toFixed(2)} times the blank app ` +
+      `with our Metro configuration (${(app / plain).toFixed(2)} with Metro's default)`,
     `bundle ratio against blank+deps: ${(app / deps).toFixed(2)} (aim <= ${AIM})`,
   ];
 });

@@ -2,19 +2,22 @@
 // page are each held back by the same delay. Measures the time from the start to a usable
 // page (the web view shown, no progress view or overlay over it, the page's setUser called),
 // and divides it by the larger of the two delays measured alone in the same run: the sign-in
-// request by itself, and the page loaded by itself in Chromium. Loading the page while the
+// request by itself, and the page loaded by itself in Chromium through the same web view
+// driver (its request interception and its reports included). Loading the page while the
 // sign-in is out brings it near 1; loading it only after the answer, near 2.
-// Prints its figures last; the last line is the ratio, the median over the runs.
-// BENCH_DELAY_MS (default 1000) sets the delays, BENCH_RUNS (default 3) the runs counted.
+// Prints its figures last; the last line is the ratio, the median over the runs, with the
+// lowest and highest. BENCH_DELAY_MS (default 1000) sets the delays, BENCH_RUNS (default 5)
+// the runs counted.
 import { screen } from '@testing-library/react-native';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { Platform } from 'react-native';
 
-import { setServerBaseUrl, webAppUrl, LOGIN_PATH } from '../src/config';
+import { serverBaseUrl, setServerBaseUrl, webAppUrl, LOGIN_PATH } from '../src/config';
 import { HttpNet } from '../src/net/net';
 import { RequestUtil } from '../src/net/request';
+import { channelScript } from '../src/web/bridge';
 import { startStandIn, type StandIn } from '../server/stand_in';
 import { webViews, type FakeWebView } from '../test/fakes/web_view';
 import { resetApp, settle, startApp, storedUser, storeOnDevice } from '../test/helpers/app';
@@ -23,7 +26,7 @@ import { driveWithChromium, type Driven } from '../test/helpers/chromium_web_vie
 import { startServer, type TestServer } from '../test/helpers/http_server';
 
 const DELAY_MS = Number(process.env.BENCH_DELAY_MS ?? 1000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 let browser: Browser;
 let standIn: StandIn;
@@ -87,7 +90,8 @@ afterAll(async () => {
   process.stdout.write(
     `delays: sign-in answer ${DELAY_MS} ms, web application page ${DELAY_MS} ms ` +
       `(Android's web view, in Chromium)\n${lines.join('\n')}\n` +
-      `time to a usable page / larger delay alone, median of ${ratios.length} runs: ${median.toFixed(2)}\n`,
+      `time to a usable page / larger delay alone, median of ${ratios.length} runs: ${median.toFixed(2)} ` +
+      `(lowest ${sorted[0].toFixed(2)}, highest ${sorted[sorted.length - 1].toFixed(2)})\n`,
   );
 });
 
@@ -111,11 +115,30 @@ async function signInAlone(): Promise<number> {
   return ms;
 }
 
+/**
+ * The page by itself, loaded as the app's web view loads it: through the same Chromium driver,
+ * with the app's channel script, up to the load the driver reports.
+ */
 async function pageAlone(): Promise<number> {
   const page = await browser.newPage();
   try {
+    let reportLoad = () => {};
+    const loaded = new Promise<void>((resolve) => (reportLoad = resolve));
+    const script = channelScript(serverBaseUrl);
+    const view: FakeWebView = {
+      props: {
+        source: { uri: webAppUrl() },
+        injectedJavaScriptBeforeContentLoaded: script,
+        injectedJavaScript: script,
+        onLoad: () => reportLoad(),
+      },
+      scripts: [],
+      reloads: 0,
+      mounted: true,
+    };
     const start = performance.now();
-    await page.goto(webAppUrl(), { waitUntil: 'load' });
+    await driveWithChromium(view, page, 'android');
+    await loaded;
     return since(start);
   } finally {
     await page.close();
@@ -136,6 +159,18 @@ async function laterStartToUsablePage(page: Page): Promise<number> {
   storeOnDevice(storedUser('demo', 'demo123'));
   const start = performance.now();
   await startApp();
+  // The app runs on in real time, as on a phone: the sign-in's answer and the page's reports
+  // come whenever they come, not only inside the bench's own act scopes (which still set the
+  // act environment for themselves), so React is told not to expect act around every update.
+  globalThis.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    return await untilUsable(page, start);
+  } finally {
+    globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+  }
+}
+
+async function untilUsable(page: Page, start: number): Promise<number> {
   let view: FakeWebView | undefined;
   let driven: Driven | undefined;
   const pause = (ms: number) => {

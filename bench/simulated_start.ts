@@ -6,8 +6,9 @@
 // The JavaScript is the app's own, run by the bundle's own module system: what a module
 // requires, and when, is what a phone's Hermes would do with it. Only the native answers are
 // stood in for: storage (a stored profile and password form), timers and microtasks (Node's),
-// the window's safe-area insets, and every other native module, which accepts any call and
-// answers with another such stand-in (never a promise, so nothing waits on it forever).
+// Hermes's own global (its Promise), the window's safe-area insets, and every other native
+// module, which accepts any call and answers with another such stand-in (never a promise, so
+// nothing waits on it forever).
 import vm from 'node:vm';
 
 export interface SimulatedDevice {
@@ -212,6 +213,9 @@ export function simulateStart(
       ),
     },
     RN$Bridgeless: true,
+    // Hermes says its own Promise will do, so React Native installs no Promise of its own
+    // (Libraries/Core/polyfillPromise.js); the rejection tracker is asked for in development only
+    HermesInternal: { hasPromise: () => true, enablePromiseRejectionTracker: () => undefined },
     // Hermes has these built in (expo's URL implementation decodes with atob)
     atob,
     btoa,

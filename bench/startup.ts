@@ -7,12 +7,15 @@
 // - read without running it: the closure from the bundle's start modules over the requires a
 //   module factory runs itself (not inside a function it does not call at once). It follows no
 //   calls, `main()`'s own included, and takes both sides of every branch: a rough floor only.
+// Beside them, a blank app of our SDK bundled with our Metro configuration is run the same way
+// to its one screen: the app's first screen against it is the ratio of modules evaluated.
 // Prints its figures last. Run with `npm run bench:startup` (BENCH_KEEP=1 keeps the temp dir).
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { Profile } from '../src/common/profile';
 import { storedUser } from '../test/helpers/accounts';
+import { BLANK_APP_TEXT, createBlank, withOurMetroConfig } from './blank_app';
 import { exportAndroid, runBench } from './export';
 import { evaluatedFrom, moduleSources, readBundle, type BundleTable } from './bundle_modules';
 import { simulateStart } from './simulated_start';
@@ -21,8 +24,8 @@ const ROOT = path.resolve(__dirname, '..');
 const FIRST_SCREEN_TEXT = '正在登录...';
 
 /** Exports the Android bundle as plain JavaScript with its source map; returns its path. */
-const exportJs = (out: string, inlineRequires: boolean) =>
-  exportAndroid(ROOT, out, {
+const exportJs = (out: string, inlineRequires: boolean, project = ROOT) =>
+  exportAndroid(project, out, {
     bytecode: false,
     extraArgs: ['--no-minify'],
     env: { INLINE_REQUIRES: inlineRequires ? '1' : '0' },
@@ -47,6 +50,22 @@ interface Figures {
   /** Our own modules (not under node_modules) evaluated by the first screen. */
   ownAtFirstScreen: string[];
   ownModules: number;
+}
+
+/** Modules the blank app evaluates by its one screen, and how many its bundle has. */
+async function measureBlank(work: string): Promise<{ modules: number; atFirstScreen: number }> {
+  const blank = await createBlank(work, 'blank-ours');
+  withOurMetroConfig(blank);
+  const bundle = await exportJs(path.join(work, 'blank-out'), true, blank);
+  const code = fs.readFileSync(bundle, 'utf8');
+  const table = readBundle(code);
+  const start = await simulateStart(
+    code,
+    table.entries[table.entries.length - 1],
+    { preferences: {}, credentials: {} },
+    BLANK_APP_TEXT,
+  );
+  return { modules: table.modules.size, atFirstScreen: start.atFirstScreen };
 }
 
 async function measure(bundle: string): Promise<Figures> {
@@ -78,6 +97,7 @@ runBench('startup', async (work) => {
   // one after the other: both builds share Metro's cache
   const on = await measure(await exportJs(path.join(work, 'inline-on'), true));
   const off = await measure(await exportJs(path.join(work, 'inline-off'), false));
+  const blank = await measureBlank(work);
   const row = (label: string, a: number, b: number) =>
     `  ${label.padEnd(52)} ${String(a).padStart(5)} ${String(b).padStart(5)}   ${ratio(a, b)}`;
   return [
@@ -92,5 +112,7 @@ runBench('startup', async (work) => {
     row('run: evaluated by the first screen', on.atFirstScreen, off.atFirstScreen),
     `evaluated before main() returns: ${on.atMainReturn} of ${on.modules} with inlineRequires, ${off.atMainReturn} without (${ratio(on.atMainReturn, off.atMainReturn)})`,
     `evaluated by the first screen: ${on.atFirstScreen} of ${on.modules} with inlineRequires, ${off.atFirstScreen} without (${ratio(on.atFirstScreen, off.atFirstScreen)})`,
+    `blank app with our Metro configuration: ${blank.atFirstScreen} of ${blank.modules} evaluated by its screen ("${BLANK_APP_TEXT}")`,
+    `modules evaluated by the first screen against the blank app: ${on.atFirstScreen} / ${blank.atFirstScreen} = ${ratio(on.atFirstScreen, blank.atFirstScreen)}`,
   ];
 });

@@ -6,9 +6,11 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
+
+import { findChromium } from '../test/helpers/find_chromium';
 
 const BLUE = '#0274F8';
 const WHITE = '#FFFFFF';
@@ -248,18 +250,6 @@ function assets(): Asset[] {
 // PNG helper: re-encode an 8-bit RGBA PNG as RGB (drops the alpha channel).
 // ---------------------------------------------------------------------------
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
@@ -344,8 +334,10 @@ function rgbaToRgb(png: Buffer): Buffer {
 // ---------------------------------------------------------------------------
 
 async function main() {
+  const lookup = findChromium();
+  if (lookup.path === undefined) throw new Error(`No Chromium to draw with: ${lookup.reason}.`);
   const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: lookup.path,
     args: ['--no-sandbox'],
   });
   try {

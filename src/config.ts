@@ -31,8 +31,8 @@ export const PRIVACY_POLICY_PATH = '/privacy';
 /** How long the client waits for a connection, and then for the start of the answer. */
 export const CONNECT_TIMEOUT_MS = 300000;
 
-/** Recipient and subject of the error-report mail. */
-export const supportMailAddress = 'support@cenyu-pile.cn';
+/** Recipient and subject of the error-report mail: SUPPORT_EMAIL of the build, else ours. */
+export const supportMailAddress = appExtra().supportEmail ?? 'support@cenyu-pile.cn';
 export const ERROR_REPORT_SUBJECT = 'TLX-Bug';
 
 export function webAppUrl(): string {

@@ -4,6 +4,8 @@ import Constants from 'expo-constants';
 export interface AppExtra {
   /** Host of the service: SERVER_HOST of the build (app.config.ts), else the stand-in. */
   serverHost?: string;
+  /** Recipient of the error-report mail: SUPPORT_EMAIL of the build (app.config.ts). */
+  supportEmail?: string;
   /** Browser preview only: the page's own origin, which is the service's. */
   serverOrigin?: string;
 }
@@ -11,8 +13,11 @@ export interface AppExtra {
 export function appExtra(): AppExtra {
   const extra: unknown = Constants.expoConfig?.extra;
   if (typeof extra !== 'object' || extra === null) return {};
-  const { serverHost } = extra as Record<string, unknown>;
-  return {
-    serverHost: typeof serverHost === 'string' && serverHost !== '' ? serverHost : undefined,
-  };
+  const { serverHost, supportEmail } = extra as Record<string, unknown>;
+  return { serverHost: text(serverHost), supportEmail: text(supportEmail) };
+}
+
+/** A setting's text; nothing for an empty or missing one. */
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }

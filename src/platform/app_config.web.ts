@@ -10,12 +10,17 @@ export type { AppExtra } from './app_config';
  */
 export function appExtra(): AppExtra {
   const extra: unknown = Constants.expoConfig?.extra;
-  const { serverHost } = (typeof extra === 'object' && extra !== null ? extra : {}) as Record<
-    string,
-    unknown
-  >;
+  const { serverHost, supportEmail } = (
+    typeof extra === 'object' && extra !== null ? extra : {}
+  ) as Record<string, unknown>;
   return {
-    serverHost: typeof serverHost === 'string' && serverHost !== '' ? serverHost : undefined,
+    serverHost: text(serverHost),
+    supportEmail: text(supportEmail),
     serverOrigin: window.location.origin,
   };
+}
+
+/** A setting's text; nothing for an empty or missing one. */
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }

@@ -1,5 +1,6 @@
 import { FormatError } from './format_error';
 
+// Not TextDecoder: by default it reads malformed bytes as U+FFFD, which 'throw' here refuses.
 const isSurrogate = (cp: number) => cp >= 0xd800 && cp <= 0xdfff;
 
 /** The text with every lone surrogate, which has no UTF-8 form, replaced by U+FFFD. */

@@ -52,7 +52,7 @@ export function bridgeToken(): string {
  */
 export function channelScript(base: string): string {
   return `(function () {
-  if (window.location.origin !== ${scriptLiteral(new URL(base).origin)}) return;
+  if (window.location.origin !== ${scriptLiteral(baseOrigin(base))}) return;
   var record = window[${scriptLiteral(DOCUMENT_KEY)}];
   if (!record) {
     var stringify = JSON.stringify;
@@ -150,6 +150,40 @@ export function scriptLiteral(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/** An http(s) address with a plain host name or dotted IPv4 address and at most a port. */
+const PLAIN_BASE = /^(https?):\/\/([a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::(\d+))?(?:[/?#]|$)/i;
+const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
+
+/**
+ * The origin of the server's base address, as `new URL(base).origin` reads it. A plain address
+ * (the only kind a build makes) is read here: URL is the first use of expo's URL polyfill, which
+ * would otherwise be loaded before the first frame for this alone. Anything where the parser
+ * could read more (IPv6, user info, punycode, a host that ends in a number other than a plain
+ * dotted IPv4 address, a port out of range) still goes through URL.
+ */
+export function baseOrigin(base: string): string {
+  const plain = PLAIN_BASE.exec(base);
+  if (plain) {
+    const scheme = plain[1].toLowerCase();
+    const host = plain[2].toLowerCase();
+    const labels = host.split('.');
+    const last = labels[labels.length - 1];
+    const numeric = /^(?:\d+|0x[0-9a-f]*)$/.test(last);
+    const dottedQuad =
+      labels.length === 4 &&
+      labels.every((part) => /^(?:0|[1-9]\d{0,2})$/.test(part) && +part <= 255);
+    const port = plain[3] === undefined ? '' : String(Number(plain[3]));
+    if (
+      (!numeric || dottedQuad) &&
+      !labels.some((label) => label.startsWith('xn--')) &&
+      Number(port) <= 65535
+    ) {
+      return `${scheme}://${host}${port === '' || port === DEFAULT_PORTS[scheme] ? '' : `:${port}`}`;
+    }
+  }
+  return new URL(base).origin;
+}
+
 /**
  * The scheme, host and port of an http or https address, parsed as the web view parses it (for
  * ASCII host names, the only ones a build accepts); undefined for anything else.
@@ -176,7 +210,7 @@ export function isSameOrigin(url: string | undefined, base: string): boolean {
  * a late answer must not reach a page of another site that the web view has moved on to.
  */
 export function pageCall(name: string, args: unknown[], base: string, only = ''): string {
-  const origin = scriptLiteral(new URL(base).origin);
+  const origin = scriptLiteral(baseOrigin(base));
   const call = `${name}(${args.map(scriptLiteral).join(', ')})`;
   return `if (window.location.origin === ${origin}${only}) { ${call}; }\ntrue;`;
 }
