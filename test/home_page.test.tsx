@@ -89,20 +89,31 @@ test.each([
   [
     'a request that fails',
     () => (app.server.control.answer = () => ({ toJSON: () => undefined })),
-    /^TypeError: /,
+    '未知错误, 请稍后再试',
+    true,
+  ],
+  [
+    'an answer without its user',
+    () => (app.server.control.answer = () => ({ code: '0', data: { user: [] } })),
+    '未知错误, 请稍后再试',
+    true,
   ],
   [
     'credentials that cannot be decoded',
     (user: User) => (user.loginName = 'not base64!'),
     /^FormatError: /,
+    false,
   ],
-])('%s shows the failure text in the failure view', async (_, breakIt, text) => {
+])('%s shows the failure text in the failure view', async (_, breakIt, text, retries) => {
   const user = storedUser();
   breakIt(user);
   storeOnDevice(user);
   await startApp();
   expect(await screen.findByText(text)).toBeOnTheScreen();
   expect(screen.getByRole('heading', { name: '首页' })).toBeOnTheScreen();
+  // the English detail of an answer is in the log, not on the screen
+  expect(screen.queryByText(/Error/) === null).toBe(retries);
+  expect(screen.queryByRole('button', { name: '重试' }) !== null).toBe(retries);
 });
 
 test('a first sign-in from the not-signed-in view sends two requests: the login and the home beneath', async () => {
@@ -211,6 +222,8 @@ describe('the back key by page name', () => {
       state.webController = {
         evaluateJavascript: (s) => void evaluated.push(s),
         reload: () => undefined,
+        loadService: () => undefined,
+        showFailure: () => undefined,
       };
     }
     return { state, evaluated };
