@@ -198,6 +198,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
         }}
         onError={(event: WebViewErrorEvent) => {
           const { code, domain } = event.nativeEvent as { code?: number; domain?: string };
+          noteAddress(event.nativeEvent.url);
           events.loadError(webErrorKind(code, domain));
         }}
         // the reload dialog reports a failure. On Android a blank page area covers the web
