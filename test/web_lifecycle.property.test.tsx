@@ -171,7 +171,8 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
     webViews.onReload = (target) => {
       if (target === view) model.reload();
     };
-    model.navigate(APP, 'service', 'ok', false);
+    // a fresh view loads its source: the start page, or where a reload goes
+    model.navigate(webViews.latest().props.source.uri, 'service', 'ok', false);
   };
   const models: WebViewModel[] = [];
   newModel();
@@ -211,7 +212,15 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
         }
         // as the dialog does: it closes, then runs the button's action
         open.handle.close();
-        open.options.buttons.find((button) => button.label === step.answer)!.onPress();
+        const shown = webViews.latest();
+        await act(() =>
+          open.options.buttons.find((button) => button.label === step.answer)!.onPress(),
+        );
+        // "是" loads the service's page in a fresh web view, which its own model stands for
+        if (webViews.latest() !== shown) {
+          newModel();
+          models.push(model!);
+        }
         break;
       }
       case 'backKeyOnOverlay':
