@@ -7,7 +7,9 @@ import { User } from '../src/models/user';
 import { RequestUtil } from '../src/net/request';
 import { DialogUtil, LoadingUtil } from '../src/utils/dialog_util';
 import { dismissTopmostDialog } from '../src/overlays/dialog_host';
+import { setServerBaseUrl } from '../src/config';
 import { backKey } from './fakes/back_key';
+import { network } from './fakes/network';
 import { recordAnnouncements } from './helpers/accessibility';
 import { preferencesStore } from './fakes/native_store';
 import { webViews } from './fakes/web_view';
@@ -22,6 +24,7 @@ import {
   storeOnDevice,
 } from './helpers/app';
 import { channelEnvelope } from './helpers/bridge';
+import { startServer } from './helpers/http_server';
 
 const app = setUpAppTests();
 
@@ -247,5 +250,32 @@ describe('the back key by page name', () => {
   test('without a web view the back key is kept and nothing is called', () => {
     const { state } = homeState('', false);
     expect(state.onBackKey()).toBe(true);
+  });
+});
+
+describe('the failure view of the automatic sign-in', () => {
+  beforeEach(() => storeOnDevice(storedUser()));
+
+  test('an error status offers 重试, which signs in; the connection coming back does not retry by itself', async () => {
+    const answers = [500, 200];
+    const server = await startServer((_req, res) => {
+      const status = answers.shift() ?? 200;
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ code: '0', msg: '登录成功', data: { user: [SERVER_USER] } }));
+    });
+    try {
+      setServerBaseUrl(server.url);
+      await startApp();
+      expect(await screen.findByText('服务器异常，请稍后重试.')).toBeOnTheScreen();
+      network.set(false);
+      network.set(true);
+      await settle();
+      expect(server.requests).toHaveLength(1);
+      await userEvent.setup().press(screen.getByRole('button', { name: '重试' }));
+      expect(await screen.findByTestId('webview')).toBeOnTheScreen();
+      expect(server.requests).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
   });
 });
