@@ -42,7 +42,6 @@ import {
 
 const BASE = 'http://svc.test:28080';
 const realShowAlert = alertDialog.showAlert;
-const APP = `${BASE}/page_manage/svMobile/`;
 const RUNS = Number(process.env.LIFECYCLE_RUNS ?? 60);
 
 type Action =

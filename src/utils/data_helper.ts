@@ -1,10 +1,5 @@
 import { isJsonArray, isJsonObject, type JsonObject } from '../common/fun';
-import {
-  failureResult,
-  successResult,
-  UNKNOWN_ERROR_TEXT,
-  type Result,
-} from '../models/result';
+import { failureResult, successResult, UNKNOWN_ERROR_TEXT, type Result } from '../models/result';
 import { ReturnResult } from '../models/return_result';
 import { User } from '../models/user';
 
