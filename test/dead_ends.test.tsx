@@ -52,10 +52,13 @@ async function breakNetwork(fault: Fault): Promise<void> {
 }
 
 /** The service answers again, and the phone is online. */
-function mendNetwork(): void {
+async function mendNetwork(): Promise<void> {
   setServerBaseUrl(app.server.server.url);
-  network.set(true);
+  await switchNetwork(true);
 }
+
+/** The phone's connection goes or comes back; what the app does about it runs. */
+const switchNetwork = (online: boolean) => act(() => network.set(online));
 
 /** Time passes on the faked clock; what it sets off runs, real answers included. */
 const pass = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
@@ -147,7 +150,7 @@ describe('first sign-in, on the login screen', () => {
       expect(screen.getByRole('alert')).toHaveTextContent(row.shows, { exact: false });
     }
     await press('OK');
-    mendNetwork();
+    await mendNetwork();
     await press('登录');
     await signedInToTheWebApp();
     expect(storedProfile().user).toMatchObject({ c_user: ACCOUNT.name });
@@ -212,10 +215,10 @@ describe('a later start, signing in by itself', () => {
     await breakNetwork('offline');
     await startApp();
     await until(() => button('重试') !== null, 'the failure view');
-    mendNetwork();
+    await mendNetwork();
     await signedInToTheWebApp();
-    network.set(false);
-    network.set(true);
+    await switchNetwork(false);
+    await switchNetwork(true);
     await act(() => new Promise((resolve) => setImmediate(resolve)));
     expect(app.server.calls).toHaveLength(1);
     expectStoredUserKept();
@@ -361,15 +364,15 @@ describe.each(['ios', 'android'] as const)('in the web application on %s', (os) 
 
   test('the network drops mid-session and comes back: the failed page loads again by itself, once', async () => {
     await inTheWebApp();
-    network.set(false);
+    await switchNetwork(false);
     await does(() => model.navigate(page('stats'), 'service', 'fail', false));
     await press('否');
     expect(button('重新加载')).not.toBeNull();
-    network.set(true);
+    await switchNetwork(true);
     await freshViewLoads(page('stats'));
     const mounts = webViews.mounts;
-    network.set(false);
-    network.set(true);
+    await switchNetwork(false);
+    await switchNetwork(true);
     await act(() => new Promise((resolve) => setImmediate(resolve)));
     expect(webViews.mounts).toBe(mounts);
     expectStoredUserKept();

@@ -206,7 +206,8 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
         const open = alerts.filter((alert) => alert.handle.isOpen).pop();
         if (!open) break;
         if (step.answer === 'dismiss') {
-          dismissTopmostDialog();
+          // the page failure view comes up in the dismissed dialog's place
+          await act(() => void dismissTopmostDialog());
           break;
         }
         // as the dialog does: it closes, then runs the button's action
