@@ -4,6 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 const nativeModules = [
   '@react-native-async-storage/async-storage',
+  '@react-native-community/netinfo',
   'expo-secure-store',
   'expo-screen-orientation',
   'expo-splash-screen',

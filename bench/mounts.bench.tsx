@@ -95,7 +95,12 @@ const post = (model: WebViewModel, channel: string, message: string) =>
   pageEvent(() => model.message(channelEnvelope(channel, message)));
 
 /** What a user does on the web application for a while, the same on every round. */
-async function workOnThePage(model: WebViewModel, round: number, firstAddress: string) {
+async function workOnThePage(
+  model: WebViewModel,
+  round: number,
+  firstAddress: string,
+  os: 'android' | 'ios',
+): Promise<WebViewModel> {
   // the first round is the web view's own first load
   const address = round === 0 ? firstAddress : page(`?round=${round}`);
   await pageEvent(() => model.navigate(address, 'service', 'ok', false));
@@ -108,13 +113,17 @@ async function workOnThePage(model: WebViewModel, round: number, firstAddress: s
   await screen.findByTestId('camera-preview');
   await act(() => camera.preview!.onBarcodeScanned({ data: `PILE-${round}`, type: 'qr' }));
   await post(model, 'SendEmail', '');
-  // a load that fails, and its reload from the dialog
+  // a load that fails, and its reload from the dialog: the page again, in a fresh web view
   await pageEvent(() => model.navigate(page('stats'), 'service', 'fail', false));
   await fireEvent.press(await screen.findByRole('button', { name: '是' }));
-  await pageEvent(() => model.finishLoad(false));
-  await post(model, 'setPageName', 'home');
+  const fresh = webViews.latest();
+  const reloaded = modelFor(fresh, os);
+  await pageEvent(() => reloaded.navigate(fresh.props.source.uri, 'service', 'ok', false));
+  await pageEvent(() => reloaded.finishLoad(false));
+  await post(reloaded, 'setPageName', 'home');
   await act(() => void backKey.press());
   await settle(5);
+  return reloaded;
 }
 
 const signIns = () => server.calls.length;
@@ -129,22 +138,25 @@ test.each(['android', 'ios'] as const)(
     await screen.findByTestId('webview');
     await settle(50);
     const view = webViews.latest();
-    const model = modelFor(view, os);
+    let model = modelFor(view, os);
+    const models = [model];
     for (let round = 0; round < ROUNDS; round++) {
-      await workOnThePage(model, round, view.props.source.uri);
+      model = await workOnThePage(model, round, view.props.source.uri, os);
+      models.push(model);
     }
     await settle(30);
-    // the session must have been the one scripted: one view, two documents loaded in each round
-    // (the page, and the reload after the failed load), each handed the user once
-    expect(webViews.latest()).toBe(view);
-    const loaded = model.docs.filter((doc) => doc.loaded);
+    // the session must have been the one scripted: a view, and a fresh one for each reload; two
+    // documents loaded in each round (the page, and the reload after the failed load), each
+    // handed the user once
+    expect(webViews.mounts).toBe(1 + ROUNDS);
+    const loaded = models.flatMap((each) => each.docs).filter((doc) => doc.loaded);
     expect(loaded).toHaveLength(2 * ROUNDS);
     expect(loaded.map((doc) => doc.setUserCalls)).toEqual(loaded.map(() => 1));
 
     mountsPerSession.push(webViews.mounts);
     requestsPerLaterStart.push(signIns());
     figures.push(
-      `later start on ${os}: web view mounts ${webViews.mounts} (aim 1), ` +
+      `later start on ${os}: web view mounts ${webViews.mounts} (aim ${1 + ROUNDS}: one, and one per reload), ` +
         `sign-in requests ${signIns()} (aim 1)`,
     );
   },

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page, type Route } from 'playwright-core';
 
 import { exportShell, SHELL_PATH } from '../server/shell';
 import { startStandIn, type StandIn } from '../server/stand_in';
@@ -29,12 +29,19 @@ async function webApp(page: Page): Promise<Frame> {
   return frame;
 }
 
-async function newPage(browser: Browser, standIn: StandIn): Promise<Page> {
+async function newPage(browser: Browser, standIn: StandIn, cameraRefused = false): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
   });
   await context.grantPermissions(['camera'], { origin: standIn.url });
+  if (cameraRefused) {
+    // the browser is started to allow the camera; this page's user says no
+    await context.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+  }
   const page = await context.newPage();
   await page.goto(`${standIn.url}${SHELL_PATH}`);
   return page;
@@ -101,6 +108,10 @@ async function main() {
     await signIn(first, 'slow', 'slow123');
     await first.getByRole('progressbar', { name: '登录中...' }).waitFor(WAIT);
     await shot(first, '05-signing-in');
+    // the back key (Escape) takes the overlay away: the button shows that the answer is awaited
+    await first.keyboard.press('Escape');
+    await first.getByRole('progressbar', { name: '登录中...' }).waitFor({ state: 'detached' });
+    await shot(first, '15-signing-in-no-overlay');
     await webApp(first);
     // a later start signs in by itself, and waits as long again
     await first.reload();
@@ -128,9 +139,24 @@ async function main() {
     await app.evaluate(() => window.location.reload());
     await second.getByText('是否重新加载?').waitFor(WAIT);
     await shot(second, '09-reload-dialog');
+    // "否": the page area says what went wrong and offers the reload
+    await second.getByRole('button', { name: '否' }).click();
+    await second.getByRole('button', { name: '重新加载' }).waitFor(WAIT);
+    await shot(second, '13-page-failure');
     standIn.setWebAppDown(false);
-    await second.getByRole('button', { name: '是' }).click();
-    await second.getByRole('alert').waitFor({ state: 'detached', ...WAIT });
+    await second.getByRole('button', { name: '重新加载' }).click();
+    await webApp(second);
+    await second.getByRole('progressbar').waitFor({ state: 'detached', ...WAIT });
+
+    // a later start whose sign-in the browser fails as a lost connection: 重试
+    const cut = (route: Route) => route.abort('internetdisconnected');
+    await second.route('**/tovra_management/**', cut);
+    await second.reload();
+    await second.getByRole('button', { name: '重试' }).waitFor(WAIT);
+    await shot(second, '12-sign-in-retry');
+    await second.unroute('**/tovra_management/**', cut);
+    await second.getByRole('button', { name: '重试' }).click();
+    await webApp(second);
 
     await second.evaluate(() =>
       window.sessionStorage.setItem('profile.loginPass', window.btoa('changed')),
@@ -145,6 +171,17 @@ async function main() {
     await policy.waitFor(WAIT);
     await (await policy.elementHandle())?.contentFrame().then((frame) => frame?.waitForLoadState());
     await shot(second, '11-privacy');
+
+    // a scan with the camera refused: the dialog that leads to the settings
+    const refusing = await newPage(browser, standIn, true);
+    await refusing.getByRole('button', { name: '登录' }).click();
+    await signIn(refusing, 'demo', 'demo123');
+    const scanApp = await webApp(refusing);
+    await refusing.getByRole('progressbar').waitFor({ state: 'detached', ...WAIT });
+    await scanApp.locator('#nav-scan').click();
+    await scanApp.locator('#btn-scan').click();
+    await refusing.getByRole('button', { name: '去设置' }).waitFor(WAIT);
+    await shot(refusing, '14-camera-refused');
   } finally {
     await browser.close();
     await standIn.close();

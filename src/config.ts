@@ -28,7 +28,7 @@ export const LOGIN_PATH = '/tovra_management/userRelation/getCus.action';
 /** Path of the privacy policy page on the service. */
 export const PRIVACY_POLICY_PATH = '/privacy';
 
-/** How long the client waits for a connection, and then for the start of the answer. */
+/** How long the client waits for the whole answer of a request: connection, headers and body. */
 export const CONNECT_TIMEOUT_MS = 300000;
 
 /** Recipient and subject of the error-report mail: SUPPORT_EMAIL of the build, else ours. */

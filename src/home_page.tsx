@@ -16,10 +16,13 @@ import {
 import { appTheme } from './common/theme';
 import { useUserModel } from './common/user_model_provider';
 import { serverBaseUrl } from './config';
-import { WebError, type WebResourceErrorType } from './net/error';
+import { WebError, WebResourceErrorType } from './net/error';
+import { UNKNOWN_ERROR_TEXT } from './models/result';
 import { RequestUtil } from './net/request';
 import { showAlert } from './overlays/alert_dialog';
+import { onConnectionBack } from './platform/network';
 import { dismissDialogsOf, type DialogHandle } from './overlays/dialog_host';
+import { LOADING_LIMIT_MS } from './overlays/qx_loading';
 import { errorText } from './utils/error_text';
 import { LoadingUtil } from './utils/dialog_util';
 import { MD5Util } from './utils/md5_util';
@@ -35,7 +38,12 @@ export class _HomePageState implements WebHost, ChannelHost {
   pageName = '';
   isPageFinished = false;
   isShowError = false;
+  /** The page area shows the page failure view: a failed load that was not reloaded. */
+  isShowPageFailure = false;
   private reloadDialog?: DialogHandle;
+  /** Bounds one load: a page that never finishes turns into the reload dialog. */
+  private loadWatchdog?: ReturnType<typeof setTimeout>;
+  private stopWatchingConnection?: () => void;
 
   constructor(
     readonly context: ScreenContext,
@@ -45,6 +53,11 @@ export class _HomePageState implements WebHost, ChannelHost {
   /** The back key: true when the home screen is not to close. */
   onBackKey(): boolean {
     if (CLOSING_PAGES.includes(this.pageName)) return false;
+    // the page is not there to go back in: back is to the last page of the service
+    if (this.isShowPageFailure) {
+      this.reloadPage();
+      return true;
+    }
     // the platform wants its answer at once; the page runs callBack() on its own time
     this.webController?.evaluateJavascript(PageFunctions.callBack(serverBaseUrl));
     return true;
@@ -68,12 +81,20 @@ export class _HomePageState implements WebHost, ChannelHost {
     this.isPageFinished = false;
     console.log('============> on page started');
     LoadingUtil.loading(this.context, '页面加载中...');
+    clearTimeout(this.loadWatchdog);
+    this.loadWatchdog = setTimeout(() => {
+      this.loadWatchdog = undefined;
+      this.onWebResourceError(WebResourceErrorType.timeout);
+    }, LOADING_LIMIT_MS);
   }
 
   onPageFinished(url: string, document: string | undefined): void {
     if (this.isPageFinished) return;
     console.log('============> on page finished');
     this.isPageFinished = true;
+    this.stopLoadWatchdog();
+    // a page has come after all: it is the page area's again
+    if (this.isShowPageFailure) this.hidePageFailure();
     // the user record, password form included, goes to the service's own pages only, and only
     // to the document that reported its load
     if (this.webController && document !== undefined && isSameOrigin(url, serverBaseUrl)) {
@@ -91,10 +112,12 @@ export class _HomePageState implements WebHost, ChannelHost {
   onPageAbandoned(): void {
     if (this.isPageFinished) return;
     this.isPageFinished = true;
+    this.stopLoadWatchdog();
     LoadingUtil.hide(this.context);
   }
 
   onWebResourceError(kind: WebResourceErrorType | undefined): void {
+    this.stopLoadWatchdog();
     if (this.isShowError) {
       // no second dialog; but a load started since the first failure has failed too, and its
       // overlay must not stay up
@@ -103,7 +126,16 @@ export class _HomePageState implements WebHost, ChannelHost {
     }
     this.isShowError = true;
     LoadingUtil.hide(this.context);
-    this.reloadDialog = showAlert(
+    // closed without "是" ("否", the back key, a tap outside): the page area says what went
+    // wrong and offers the reload; the next failure asks again
+    const declined = () => {
+      if (this.reloadDialog !== dialog) return;
+      this.reloadDialog = undefined;
+      this.isShowError = false;
+      LoadingUtil.hide(this.context);
+      this.showPageFailure(kind);
+    };
+    const dialog = showAlert(
       {
         kind: 'error',
         title: WebError.webError(kind),
@@ -113,25 +145,61 @@ export class _HomePageState implements WebHost, ChannelHost {
             label: '是',
             color: appTheme.mainColor,
             onPress: () => {
-              LoadingUtil.hide(this.context);
-              // the reload is a new load even where the web view reports its start as a mere
-              // history change: its end hands over the user, and its failure asks again
-              this.isPageFinished = false;
-              this.isShowError = false;
-              this.webController?.reload();
+              this.reloadDialog = undefined;
+              this.reloadPage();
             },
           },
-          { label: '否', color: '#9E9E9E', onPress: () => LoadingUtil.hide(this.context) },
+          { label: '否', color: '#9E9E9E', onPress: declined },
         ],
+        onDismissed: declined,
       },
       this.context,
     );
+    this.reloadDialog = dialog;
+  }
+
+  /**
+   * Loads the last address of the service the user was on, the start page if none, in a fresh
+   * web view: the reload dialog's "是", the page failure view's "重新加载" and the connection
+   * coming back while that view shows.
+   */
+  reloadPage(): void {
+    LoadingUtil.hide(this.context);
+    this.hidePageFailure();
+    // a new load: its end hands over the user, and its failure asks again
+    this.isPageFinished = false;
+    this.isShowError = false;
+    this.webController?.loadService();
+  }
+
+  private showPageFailure(kind: WebResourceErrorType | undefined): void {
+    this.isShowPageFailure = true;
+    this.webController?.showFailure(WebError.webError(kind));
+    this.stopWatchingConnection?.();
+    // the connection coming back reloads once by itself
+    this.stopWatchingConnection = onConnectionBack(() => this.reloadPage());
+  }
+
+  private hidePageFailure(): void {
+    this.stopWatchingConnection?.();
+    this.stopWatchingConnection = undefined;
+    if (!this.isShowPageFailure) return;
+    this.isShowPageFailure = false;
+    this.webController?.showFailure(undefined);
+  }
+
+  private stopLoadWatchdog(): void {
+    clearTimeout(this.loadWatchdog);
+    this.loadWatchdog = undefined;
   }
 
   /** The overlay, the reload dialog and the scanner opened for the content go with it. */
   onContentGone(): void {
-    dismissDialogsOf(this.context);
+    this.stopLoadWatchdog();
+    this.hidePageFailure();
+    // the reload dialog goes with the content, without turning into a failure view
     this.reloadDialog = undefined;
+    dismissDialogsOf(this.context);
   }
 
   /** The five channels, in the order the web view installs them. */
@@ -168,7 +236,21 @@ export class _HomePageState implements WebHost, ChannelHost {
 }
 
 type SignIn =
-  { status: 'waiting' } | { status: 'failed'; message: string } | { status: 'succeeded' };
+  | { status: 'waiting'; request: number }
+  | {
+      status: 'failed';
+      message: string;
+      /**
+       * What a retry could change: `transport`, no answer came (the phone's connection coming
+       * back retries by itself); `answer`, the server answered with an error or with something
+       * unreadable. Absent: the server refused, or the stored credentials are damaged.
+       */
+      retry?: 'transport' | 'answer';
+    }
+  | { status: 'succeeded' };
+
+/** How long the automatic sign-in waits for its answer before it also offers "重试". */
+export const SIGN_IN_RETRY_AFTER_MS = 10_000;
 
 /** The first screen: the gate between the sign-in state and the web application. */
 export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
@@ -181,23 +263,21 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
   useEffect(() => Util.naviBarOverlay(), []);
   // what the screen opened (the overlay, a dialog, the scanner) goes with it
   useEffect(() => () => dismissDialogsOf(state.context), [state]);
-  const [signIn, setSignIn] = useState<SignIn>({ status: 'waiting' });
+  const [signIn, setSignIn] = useState<SignIn>({ status: 'waiting', request: 0 });
   const latestSignIn = useRef(0);
+  const signInAgain = useRef<() => void>(() => undefined);
 
   // The automatic sign-in runs when the screen is entered signed in, and again on every
-  // notification of the sign-in state; renders, overlays and dialogs never start one.
+  // notification of the sign-in state and every "重试"; renders, overlays and dialogs never
+  // start one. The view follows the newest request.
   useEffect(() => {
     const start = () => {
       if (!userModel.isLogin || afterSignIn) return;
       const id = ++latestSignIn.current;
       const show = (next: SignIn) => {
-        if (id !== latestSignIn.current) return;
-        // a screen that is waiting already stays as it is
-        setSignIn((shown) =>
-          next.status === 'waiting' && shown.status === 'waiting' ? shown : next,
-        );
+        if (id === latestSignIn.current) setSignIn(next);
       };
-      show({ status: 'waiting' });
+      show({ status: 'waiting', request: id });
       let name: string;
       let password: string;
       try {
@@ -208,18 +288,47 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
         return;
       }
       RequestUtil.login(name, password).then(
-        (result) =>
-          show(
-            result.isSuccess
-              ? { status: 'succeeded' }
-              : { status: 'failed', message: result.message ?? '登录失败' },
-          ),
-        (error: unknown) => show({ status: 'failed', message: errorText(error) }),
+        (result) => {
+          if (result.isSuccess) return show({ status: 'succeeded' });
+          const retry =
+            result.cause === undefined
+              ? undefined
+              : result.cause === 'transport'
+                ? 'transport'
+                : 'answer';
+          show({ status: 'failed', message: result.message ?? '登录失败', retry });
+        },
+        (error: unknown) => {
+          // an answer that is not a JSON object: the detail is for the log only
+          console.log(`Automatic sign-in failed: ${errorText(error)}`);
+          show({ status: 'failed', message: UNKNOWN_ERROR_TEXT, retry: 'answer' });
+        },
       );
     };
+    signInAgain.current = start;
     start();
     return userModel.addListener(start);
   }, [userModel, afterSignIn]);
+
+  // a wait without an answer gets a way on: after a while, "重试" beside the spinner
+  const [slowRequest, setSlowRequest] = useState(0);
+  const waitingFor = signIn.status === 'waiting' ? signIn.request : 0;
+  useEffect(() => {
+    if (waitingFor === 0) return;
+    const timer = setTimeout(() => setSlowRequest(waitingFor), SIGN_IN_RETRY_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [waitingFor]);
+
+  // no answer came: the connection coming back retries once by itself
+  const retriesOnReconnect = signIn.status === 'failed' && signIn.retry === 'transport';
+  useEffect(() => {
+    if (!retriesOnReconnect) return;
+    const remove = onConnectionBack(() => {
+      remove();
+      signInAgain.current();
+    });
+    return remove;
+  }, [retriesOnReconnect]);
 
   // While the automatic sign-in waits, the web application loads hidden beneath the waiting
   // view, so that the page is there, or on its way, when the answer comes.
@@ -250,14 +359,14 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
     body = null;
   } else if (signIn.status === 'waiting') {
     body = (
-      <View
-        style={[StyleSheet.absoluteFill, styles.screen, styles.centred]}
-        role="progressbar"
-        aria-busy
-        aria-label="正在登录..."
-      >
-        <ActivityIndicator size="large" color={appTheme.mainColor} />
-        <Text style={styles.waiting}>正在登录...</Text>
+      <View style={[StyleSheet.absoluteFill, styles.screen, styles.centred]}>
+        <View style={styles.column} role="progressbar" aria-busy aria-label="正在登录...">
+          <ActivityIndicator size="large" color={appTheme.mainColor} />
+          <Text style={styles.waiting}>正在登录...</Text>
+        </View>
+        {slowRequest === signIn.request ? (
+          <RetryButton onPress={() => signInAgain.current()} />
+        ) : null}
       </View>
     );
   } else {
@@ -279,6 +388,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
         </View>
         <View style={styles.centred}>
           <AnnouncedText style={styles.failure}>{signIn.message}</AnnouncedText>
+          {signIn.retry ? <RetryButton onPress={() => signInAgain.current()} /> : null}
         </View>
       </SafeAreaView>
     );
@@ -300,10 +410,19 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
   );
 }
 
+function RetryButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable role="button" style={styles.loginButton} onPress={onPress}>
+      <Text style={styles.loginButtonText}>重试</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  column: { alignItems: 'center' },
   // grey still, dark enough for 4.5:1 on white
   hint: { color: '#707070', fontSize: 15, textAlign: 'center' },
   loginButton: {

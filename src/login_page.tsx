@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
+  ActivityIndicator,
   Image,
   Keyboard,
   KeyboardAvoidingView,
@@ -21,6 +22,7 @@ import { appTheme } from './common/theme';
 import { useUserModelSilently } from './common/user_model_provider';
 import { RequestUtil } from './net/request';
 import { exitApp } from './platform/back_key';
+import { LOADING_LIMIT_MS } from './overlays/qx_loading';
 import { DialogUtil, LoadingUtil } from './utils/dialog_util';
 import { MD5Util } from './utils/md5_util';
 import { ScreenUtil } from './utils/screen_util';
@@ -107,6 +109,9 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
   // from a press until it has been handled, the answer included: the button takes no press,
   // also when the back key has closed the overlay that covers it
   const [isLoggingIn, setLoggingIn] = useState(false);
+  // a request is out: once its overlay is gone (the back key, or the overlay's time limit) the
+  // button shows that the answer is still awaited
+  const [isWaiting, setWaiting] = useState(false);
   // two taps can both arrive before the button is drawn disabled
   const isHandlingPress = useRef(false);
   const passwordRef = useRef<TextInputInstance>(null);
@@ -123,6 +128,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
   const _onLoginBtnPressed = async () => {
     if (isHandlingPress.current) return;
     isHandlingPress.current = true;
+    let overlayLimit: ReturnType<typeof setTimeout> | undefined;
     setLoggingIn(true);
     try {
       setValidating(true);
@@ -131,6 +137,9 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
       }
       Keyboard.dismiss();
       LoadingUtil.loading(context, '登录中...');
+      setWaiting(true);
+      // the overlay leaves the screen to the user after a while; the answer still signs in
+      overlayLimit = setTimeout(() => LoadingUtil.hide(context), LOADING_LIMIT_MS);
       // well-formed once, so that the texts sent now and those kept for the automatic sign-in
       // are the same: no encoder writes a lone surrogate as it is
       const userName = wellFormed(userNameText.trim());
@@ -153,7 +162,9 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
     } catch {
       DialogUtil.showError(context, '未知错误, 请稍后再试');
     } finally {
+      clearTimeout(overlayLimit);
       isHandlingPress.current = false;
+      setWaiting(false);
       setLoggingIn(false);
     }
   };
@@ -205,10 +216,15 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
               secure
               ref={passwordRef}
               onChangeText={startEditing(setPasswordText)}
+              // the keyboard's done key signs in as the button does
+              onSubmitEditing={() => void _onLoginBtnPressed().catch(() => undefined)}
             />
             <Pressable
               role="button"
               aria-disabled={!enabled}
+              // one name while it waits too: the spinner says so, aria-busy tells a screen reader
+              aria-label="登录"
+              aria-busy={isWaiting}
               disabled={!enabled}
               style={[styles.button, enabled ? styles.buttonEnabled : styles.buttonDisabled]}
               onPress={() =>
@@ -216,7 +232,16 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
                 void _onLoginBtnPressed().catch(() => undefined)
               }
             >
-              <Text style={enabled ? styles.buttonText : styles.buttonTextDisabled}>登录</Text>
+              {isWaiting ? (
+                <View style={styles.buttonRow}>
+                  <ActivityIndicator size="small" color={appTheme.buttonColor} />
+                  <Text style={[styles.buttonTextDisabled, styles.buttonWaitingText]}>
+                    登录中...
+                  </Text>
+                </View>
+              ) : (
+                <Text style={enabled ? styles.buttonText : styles.buttonTextDisabled}>登录</Text>
+              )}
             </Pressable>
           </View>
           <View style={styles.footer}>
@@ -273,6 +298,8 @@ const styles = StyleSheet.create({
   // large text (19 px bold): white on the main colour reaches 4.32:1, and large text needs 3:1
   buttonText: { color: '#FFFFFF', fontSize: 19, fontWeight: '700' },
   buttonTextDisabled: { color: appTheme.buttonColor, fontSize: 19, fontWeight: '700' },
+  buttonRow: { flexDirection: 'row', alignItems: 'center' },
+  buttonWaitingText: { marginLeft: 8 },
   footer: { flexGrow: 1, marginTop: 24, justifyContent: 'flex-end', alignItems: 'center' },
   privacy: { minHeight: 30, alignItems: 'center', justifyContent: 'center' },
   privacyText: { color: '#757575', fontSize: 13, textDecorationLine: 'underline' },

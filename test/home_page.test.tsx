@@ -7,7 +7,9 @@ import { User } from '../src/models/user';
 import { RequestUtil } from '../src/net/request';
 import { DialogUtil, LoadingUtil } from '../src/utils/dialog_util';
 import { dismissTopmostDialog } from '../src/overlays/dialog_host';
+import { setServerBaseUrl } from '../src/config';
 import { backKey } from './fakes/back_key';
+import { network } from './fakes/network';
 import { recordAnnouncements } from './helpers/accessibility';
 import { preferencesStore } from './fakes/native_store';
 import { webViews } from './fakes/web_view';
@@ -22,6 +24,7 @@ import {
   storeOnDevice,
 } from './helpers/app';
 import { channelEnvelope } from './helpers/bridge';
+import { startServer } from './helpers/http_server';
 
 const app = setUpAppTests();
 
@@ -89,20 +92,31 @@ test.each([
   [
     'a request that fails',
     () => (app.server.control.answer = () => ({ toJSON: () => undefined })),
-    /^TypeError: /,
+    '未知错误, 请稍后再试',
+    true,
+  ],
+  [
+    'an answer without its user',
+    () => (app.server.control.answer = () => ({ code: '0', data: { user: [] } })),
+    '未知错误, 请稍后再试',
+    true,
   ],
   [
     'credentials that cannot be decoded',
     (user: User) => (user.loginName = 'not base64!'),
     /^FormatError: /,
+    false,
   ],
-])('%s shows the failure text in the failure view', async (_, breakIt, text) => {
+])('%s shows the failure text in the failure view', async (_, breakIt, text, retries) => {
   const user = storedUser();
   breakIt(user);
   storeOnDevice(user);
   await startApp();
   expect(await screen.findByText(text)).toBeOnTheScreen();
   expect(screen.getByRole('heading', { name: '首页' })).toBeOnTheScreen();
+  // the English detail of an answer is in the log, not on the screen
+  expect(screen.queryByText(/Error/) === null).toBe(retries);
+  expect(screen.queryByRole('button', { name: '重试' }) !== null).toBe(retries);
 });
 
 test('a first sign-in from the not-signed-in view sends two requests: the login and the home beneath', async () => {
@@ -211,6 +225,8 @@ describe('the back key by page name', () => {
       state.webController = {
         evaluateJavascript: (s) => void evaluated.push(s),
         reload: () => undefined,
+        loadService: () => undefined,
+        showFailure: () => undefined,
       };
     }
     return { state, evaluated };
@@ -234,5 +250,32 @@ describe('the back key by page name', () => {
   test('without a web view the back key is kept and nothing is called', () => {
     const { state } = homeState('', false);
     expect(state.onBackKey()).toBe(true);
+  });
+});
+
+describe('the failure view of the automatic sign-in', () => {
+  beforeEach(() => storeOnDevice(storedUser()));
+
+  test('an error status offers 重试, which signs in; the connection coming back does not retry by itself', async () => {
+    const answers = [500, 200];
+    const server = await startServer((_req, res) => {
+      const status = answers.shift() ?? 200;
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ code: '0', msg: '登录成功', data: { user: [SERVER_USER] } }));
+    });
+    try {
+      setServerBaseUrl(server.url);
+      await startApp();
+      expect(await screen.findByText('服务器异常，请稍后重试.')).toBeOnTheScreen();
+      network.set(false);
+      network.set(true);
+      await settle();
+      expect(server.requests).toHaveLength(1);
+      await userEvent.setup().press(screen.getByRole('button', { name: '重试' }));
+      expect(await screen.findByTestId('webview')).toBeOnTheScreen();
+      expect(server.requests).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Browser, Page } from 'playwright-core';
 import { Platform } from 'react-native';
 
@@ -127,7 +127,7 @@ describeInChromium('a whole journey against the stand-in service', () => {
       expect(logged).not.toContain(MD5Util.encryption('demo123'));
     }, 60000);
 
-    test('a page of another site cannot drive the bridge; a failed load asks to reload, again after a failed retry', async () => {
+    test('a page of another site cannot drive the bridge; a failed load asks to reload, and "是" goes back to the service', async () => {
       // another origin: the same host on another port
       const foreign = await startServer((_req, res) => {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -167,12 +167,24 @@ describeInChromium('a whole journey against the stand-in service', () => {
         await page.goto(closed.url).catch(() => undefined);
         const first = await screen.findByText('网络连接异常');
         expect(screen.queryByRole('progressbar')).toBeNull();
+        const failedView = webViews.latest();
         await driven.inAct(() => fireEvent.press(screen.getByRole('button', { name: '是' })));
-        expect(webViews.latest().reloads).toBe(1);
-        // the retry fails the same way and asks again, in a new dialog
-        const second = await screen.findByText('网络连接异常');
-        expect(second).not.toBe(first);
-        expect(screen.getAllByRole('alert')).toHaveLength(1);
+        // not the failed address of the other server: the service's page, in a fresh web view
+        await waitFor(() => expect(webViews.latest()).not.toBe(failedView));
+        expect(failedView.reloads).toBe(0);
+        expect(webViews.latest().props.source.uri.startsWith(`${standIn.url}/page_manage/`)).toBe(
+          true,
+        );
+        expect(screen.queryByText(first.props.children)).toBeNull();
+        // a fresh web view is a fresh browser page
+        await page.close();
+        page = await browser.newPage();
+        driven = await driveWithChromium(webViews.latest(), page, model);
+        await inPage(
+          () => (window as any).__standIn?.user?.c_user,
+          (value) => value === 'demo',
+        );
+        expect(await page.evaluate(() => (window as any).__standIn?.user?.c_user)).toBe('demo');
         const logged = log.mock.calls.flat().join('\n');
         expect(logged).not.toContain('demo123');
       } finally {

@@ -193,7 +193,7 @@ test.each([
   [
     'a user record that is not an object',
     () => ({ code: '0', data: { user: [null] } }),
-    'TypeError',
+    '未知错误, 请稍后再试',
   ],
 ])('%s shows an error and records no user', async (_, answer, text) => {
   const user = await openLogin();
@@ -204,6 +204,8 @@ test.each([
   const alert = await screen.findByRole('alert');
   expect(sharedUserModel().isLogin).toBe(false);
   expect(alert).toHaveTextContent(new RegExp(`错误.*${text}`));
+  // the detail is for the log, never the dialog
+  expect(alert).not.toHaveTextContent(/Error/);
 });
 
 test('the back key on the login screen closes the application, not the screen', async () => {

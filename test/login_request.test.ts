@@ -81,8 +81,16 @@ test.each([
   const result = await loginAgainst('application/json', json(body));
   expect(result.isSuccess).toBe(false);
   expect(result.data).toBeUndefined();
-  if (message instanceof RegExp) expect(result.message).toMatch(message);
-  else expect(result.message).toBe(message);
+  if (message instanceof RegExp) {
+    // an answer that cannot be read: Chinese for the user, the English detail in the log only
+    expect(result).toMatchObject({ message: '未知错误, 请稍后再试', cause: 'answer' });
+    const detail = new RegExp(`^Sign-in answer not understood: ${message.source.slice(1)}`);
+    expect(log.mock.calls.flat().some((line) => detail.test(String(line)))).toBe(true);
+  } else {
+    // the server's refusal: nothing a retry could change
+    expect(result.message).toBe(message);
+    expect(result).not.toHaveProperty('cause');
+  }
 });
 
 test.each([
@@ -165,18 +173,8 @@ describe('against the stand-in service', () => {
     ['demo', 'demo123', 'refuse-silent', { isSuccess: false, message: undefined }],
     ['demo', 'demo123', 'status500', { isSuccess: false, message: '服务器异常，请稍后重试.' }],
     ['demo', 'demo123', 'malformed', { isSuccess: false, message: '网络异常，请稍后重试.' }],
-    [
-      'demo',
-      'demo123',
-      'no-user',
-      { isSuccess: false, message: expect.stringMatching(/^RangeError/) },
-    ],
-    [
-      'demo',
-      'demo123',
-      'number-code',
-      { isSuccess: false, message: expect.stringMatching(/^TypeError/) },
-    ],
+    ['demo', 'demo123', 'no-user', { isSuccess: false, message: '未知错误, 请稍后再试' }],
+    ['demo', 'demo123', 'number-code', { isSuccess: false, message: '未知错误, 请稍后再试' }],
   ] as const)('%s / %s with mode %s', async (name, password, mode, expected) => {
     const standIn = await startStandIn({ port: 0, mode, log: () => undefined });
     try {

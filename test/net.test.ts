@@ -230,14 +230,21 @@ describe('answers and failures', () => {
     );
   });
 
-  test('a slow body after a prompt status is waited for: the body has no limit', async () => {
+  test('a slow body within the budget is waited for; one that stalls past it is a receive timeout', async () => {
+    let stall = false;
     await serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"slow":');
-      setTimeout(() => res.end('true}'), 300);
+      // the budget covers the whole answer: a body that stops halfway cannot hold the app
+      if (!stall) setTimeout(() => res.end('true}'), 300);
     });
-    httpClient().connectTimeout = 150;
+    httpClient().connectTimeout = 600;
     expect(await HttpNet.get('/p', {})).toMatchObject({ data: { slow: true } });
+    stall = true;
+    expect(await HttpNet.get('/p', {})).toMatchObject({
+      error: HttpErrorType.RECEIVE_TIMEOUT,
+      message: '服务器异常, 请稍后重试.',
+    });
   });
 
   test('a failure of none of the known kinds keeps its own text and logs the class as null', () => {

@@ -174,33 +174,57 @@ describe.each(['ios', 'android'] as const)('page lifecycle on %s', (platform) =>
     ]);
   });
 
-  test('a failed load opens one reload dialog; "是" reloads, and the reload gets the user', async () => {
+  test('a failed load opens one reload dialog; "是" loads the last page of the service in a fresh view, which gets the user', async () => {
     const user = userEvent.setup();
     await does(() => model.finishLoad(true));
-    await does(() => model.navigate(page('device'), 'service', 'fail', false));
-    await does(() => model.navigate(page('state'), 'service', 'fail', false));
+    await does(() => model.pushState('/page_manage/svMobile/device'));
+    await does(() => model.navigate('https://example.org/', 'foreign', 'fail', false));
+    await does(() => model.navigate('https://example.org/b', 'foreign', 'fail', false));
     expect(overlayShown()).toBe(false);
     expect(screen.getAllByRole('alert')).toHaveLength(1);
     expect(screen.getByRole('alert')).toHaveTextContent(/网络连接异常.*是否重新加载\?/);
     expect(setUserCalls()).toHaveLength(1);
     await user.press(screen.getByRole('button', { name: '是' }));
-    expect(view.reloads).toBe(1);
-    // the dialog is gone; the reload's overlay is up
-    expect(openDialogCount()).toBe(1);
+    // not the failed page of the other site, not the web view's own error page: a new view on
+    // the service's page the user was on
+    expect(webViews.mounts).toBe(2);
+    const fresh = webViews.latest();
+    expect(fresh.props.source.uri).toBe(page('device'));
+    expect(view.reloads).toBe(0);
+    expect(openDialogCount()).toBe(0);
+    view = fresh;
+    await does(() => driveWithModel(fresh));
     expect(overlayShown()).toBe(true);
     await does(() => model.finishLoad(true));
     expect(overlayShown()).toBe(false);
     expect(model.doc!.setUserCalls).toBe(1);
   });
 
-  test('"否" closes the dialog and reloads nothing', async () => {
-    const user = userEvent.setup();
-    await does(() => model.navigate(page('device'), 'service', 'fail', false));
-    await user.press(screen.getByRole('button', { name: '否' }));
-    expect(view.reloads).toBe(0);
-    expect(openDialogCount()).toBe(0);
-  });
-
+  test.each([
+    ['"否"', () => userEvent.setup().press(screen.getByRole('button', { name: '否' }))],
+    ['the back key', () => act(() => void backKey.press())],
+    ['a tap outside', () => userEvent.setup().press(screen.getByTestId('dialog-barrier'))],
+  ])(
+    'the dialog closed by %s leaves the page failure view, and the next failure asks again',
+    async (_, close) => {
+      const user = userEvent.setup();
+      await does(() => model.finishLoad(true));
+      await does(() => model.navigate(page('device'), 'service', 'fail', false));
+      await close();
+      expect(openDialogCount()).toBe(0);
+      expect(view.reloads).toBe(0);
+      expect(screen.getByRole('heading', { name: '网络连接异常' })).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: '重新加载' })).toBeOnTheScreen();
+      // nothing stays set: a later failure (a link of the page shown on iOS) asks again
+      await does(() => model.navigate(page('state'), 'service', 'fail', false));
+      expect(screen.getByRole('alert')).toHaveTextContent(/网络连接异常/);
+      await user.press(screen.getByRole('button', { name: '否' }));
+      await user.press(screen.getByRole('button', { name: '重新加载' }));
+      expect(webViews.mounts).toBe(2);
+      expect(webViews.latest().props.source.uri).toBe(page('state'));
+      expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull();
+    },
+  );
   test('a sign-out posted while the page loads leaves no overlay over the login screen', async () => {
     expect(QXLoading.isShowLoading).toBe(true);
     await post('backToLogin', '');
@@ -364,6 +388,8 @@ describe('the state record without a web view', () => {
     state.webController = {
       evaluateJavascript: (s) => void scripts.push(s),
       reload: () => undefined,
+      loadService: () => undefined,
+      showFailure: () => undefined,
     };
     await act(() => state.onPageFinished(page(), 'd1'));
     expect(scripts[0]).toMatch(/setUser\(null\); }/);
@@ -432,18 +458,34 @@ describe('channels', () => {
     expect(openDialogCount()).toBe(0);
   });
 
-  test.each(['denied', 'fails'] as const)(
-    'a camera permission that is %s calls nothing and shows nothing',
-    async (answer) => {
-      camera.permission = answer;
-      await post('BarcodeScan', '');
-      await settle();
-      expect(camera.permissionRequests).toBe(1);
-      expect(screen.queryByTestId('camera-preview')).toBeNull();
-      expect(openDialogCount()).toBe(0);
-      expect(scanResults()).toHaveLength(0);
-    },
-  );
+  test('a refused camera asks for it: "去设置" opens the app\'s settings, "取消" closes; the page gets nothing', async () => {
+    const user = userEvent.setup();
+    camera.permission = 'denied';
+    await post('BarcodeScan', '');
+    expect(await screen.findByRole('alert')).toHaveTextContent(/需要使用相机.*设置/);
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    await user.press(screen.getByRole('button', { name: '去设置' }));
+    await settle();
+    expect(launcher.settingsOpened).toBe(1);
+    expect(openDialogCount()).toBe(0);
+    // allowed meanwhile, or refused again (iOS never asks a second time): the next request
+    await post('BarcodeScan', '');
+    await user.press(await screen.findByRole('button', { name: '取消' }));
+    expect(launcher.settingsOpened).toBe(1);
+    expect(openDialogCount()).toBe(0);
+    expect(camera.permissionRequests).toBe(2);
+    expect(scanResults()).toHaveLength(0);
+  });
+
+  test('a permission request that fails calls nothing and shows nothing', async () => {
+    camera.permission = 'fails';
+    await post('BarcodeScan', '');
+    await settle();
+    expect(camera.permissionRequests).toBe(1);
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    expect(openDialogCount()).toBe(0);
+    expect(scanResults()).toHaveLength(0);
+  });
 
   test('the overlay coming and going above the open scanner leaves the camera as it was', async () => {
     await post('BarcodeScan', '');
@@ -454,12 +496,18 @@ describe('channels', () => {
     expect(camera.preview).toBe(settings);
   });
 
-  test('two scan messages start two scans', async () => {
+  test('a scan request while the scanner is open is ignored; once it has closed, the next opens it', async () => {
     await post('BarcodeScan', '');
     await post('BarcodeScan', '');
     await settle();
+    expect(camera.permissionRequests).toBe(1);
+    expect(openDialogCount()).toBe(1);
+    await scanReturns({ cancel: true });
+    await post('BarcodeScan', '');
+    await scanReturns({ data: 'Y' });
+    await settle();
     expect(camera.permissionRequests).toBe(2);
-    expect(openDialogCount()).toBe(2);
+    expect(scanResults()).toEqual([expect.stringContaining('onScanResult("Y")')]);
   });
 
   test('SendEmail opens the mail client with the error report', async () => {
@@ -539,12 +587,12 @@ describe('channels', () => {
 
   test('overlays, dialogs, scans and page events never remount the web view or sign in again', async () => {
     await does(() => model.finishLoad(true));
+    await post('setPageName', 'home');
+    await act(() => void backKey.press());
     await does(() => model.navigate(page('x'), 'service', 'fail', false));
     await act(() => void dismissTopmostDialog());
     await post('BarcodeScan', '');
     await scanReturns({ data: 'X' });
-    await post('setPageName', 'home');
-    await act(() => void backKey.press());
     await settle(30);
     expect(webViews.mounts).toBe(1);
     expect(app.server.calls).toHaveLength(1);

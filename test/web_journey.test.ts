@@ -237,6 +237,58 @@ describeInChromium('the app in a browser', () => {
     await expect(storage()).resolves.toMatchObject({ credential: null });
   });
 
+  test('a later start with the network cut: the failure view’s 重试 signs in once the service is back', async () => {
+    await page.getByLabel('用户名').fill('demo');
+    await page.getByLabel('密码').fill(PASSWORD);
+    await page.getByRole('button', { name: '登录' }).click();
+    await webApp();
+    // the browser fails every sign-in request as a lost connection
+    const cut = (route: import('playwright-core').Route) => route.abort('internetdisconnected');
+    await page.route('**/tovra_management/**', cut);
+    await page.reload();
+    const retry = page.getByRole('button', { name: '重试' });
+    await retry.waitFor(WAIT);
+    await page.getByText('网络异常，请稍后重试.').waitFor(WAIT);
+    // still cut: one press, one request, the same view again
+    const signIns = () => requests.filter((url) => url.includes('/tovra_management/')).length;
+    const before = signIns();
+    await retry.click();
+    await expect(eventually(signIns, (count) => count > before)).resolves.toBe(before + 1);
+    await retry.waitFor(WAIT);
+    await page.unroute('**/tovra_management/**', cut);
+    await retry.click();
+    const app = await webApp();
+    await app.locator('#user-c_name').filter({ hasText: '陈思远' }).waitFor(WAIT);
+    const { profile, credential } = await storage();
+    expect(JSON.parse(profile!).user).toMatchObject({ c_user: 'demo' });
+    expect(credential).toBe(PASSWORD_FORM);
+  });
+
+  test('the network cut in the web application: "否", then 重新加载; the connection back loads the page by itself', async () => {
+    const app = await webApp();
+    await app.locator('#nav-settings').click();
+    await context.setOffline(true);
+    await app.evaluate(() => window.location.reload());
+    await page.getByText('是否重新加载?').waitFor(WAIT);
+    await page.getByRole('button', { name: '否' }).click();
+    const reload = page.getByRole('button', { name: '重新加载' });
+    await reload.waitFor(WAIT);
+    await page.getByRole('heading', { name: '未知错误' }).waitFor(WAIT);
+    // still offline: the reload fails and asks again
+    await reload.click();
+    await page.getByText('是否重新加载?').waitFor(WAIT);
+    await page.getByRole('button', { name: '否' }).click();
+    await reload.waitFor(WAIT);
+    await context.setOffline(false);
+    await reload.waitFor({ state: 'detached', ...WAIT });
+    const reloaded = await webApp();
+    // the page the user was on, handed the user again
+    await reloaded.locator('#page-title').filter({ hasText: '设置' }).waitFor(WAIT);
+    const shownUser = () => reloaded.evaluate(() => (window as any).__standIn?.user?.c_name);
+    await expect(eventually(shownUser, (name) => name !== undefined)).resolves.toBe('陈思远');
+    await page.getByRole('progressbar').waitFor({ state: 'detached', ...WAIT });
+  });
+
   test('nothing was fetched from another site, and no password reached the log', () => {
     const foreign = requests.filter(
       (url) => !url.startsWith(standIn.url) && !/^(data|blob):/.test(url),

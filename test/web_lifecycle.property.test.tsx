@@ -42,7 +42,6 @@ import {
 
 const BASE = 'http://svc.test:28080';
 const realShowAlert = alertDialog.showAlert;
-const APP = `${BASE}/page_manage/svMobile/`;
 const RUNS = Number(process.env.LIFECYCLE_RUNS ?? 60);
 
 type Action =
@@ -171,7 +170,8 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
     webViews.onReload = (target) => {
       if (target === view) model.reload();
     };
-    model.navigate(APP, 'service', 'ok', false);
+    // a fresh view loads its source: the start page, or where a reload goes
+    model.navigate(webViews.latest().props.source.uri, 'service', 'ok', false);
   };
   const models: WebViewModel[] = [];
   newModel();
@@ -206,12 +206,21 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
         const open = alerts.filter((alert) => alert.handle.isOpen).pop();
         if (!open) break;
         if (step.answer === 'dismiss') {
-          dismissTopmostDialog();
+          // the page failure view comes up in the dismissed dialog's place
+          await act(() => void dismissTopmostDialog());
           break;
         }
         // as the dialog does: it closes, then runs the button's action
         open.handle.close();
-        open.options.buttons.find((button) => button.label === step.answer)!.onPress();
+        const shown = webViews.latest();
+        await act(() =>
+          open.options.buttons.find((button) => button.label === step.answer)!.onPress(),
+        );
+        // "是" loads the service's page in a fresh web view, which its own model stands for
+        if (webViews.latest() !== shown) {
+          newModel();
+          models.push(model!);
+        }
         break;
       }
       case 'backKeyOnOverlay':

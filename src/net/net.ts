@@ -72,38 +72,52 @@ export class HttpClient {
     const url = this.baseUrl() + path + (query ? `?${query}` : '');
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The connect timeout bounds the wait up to the answer's status and headers. It ends the
-    // wait itself: expo's fetch on iOS never settles a request aborted before its answer.
+    let receiving = false;
+    // The connect timeout bounds the whole request: the wait for the answer's status and
+    // headers, and then for its body, which a stalled connection may stop sending halfway. It
+    // ends the wait itself: expo's fetch on iOS never settles a request aborted before its answer.
     const timeout =
       this.connectTimeout > 0
         ? new Promise<never>((_resolve, reject) => {
             timer = setTimeout(() => {
-              reject(new ClientFailure('connectTimeout', 'Connecting timed out'));
+              reject(
+                receiving
+                  ? new ClientFailure('receiveTimeout', 'Receiving timed out')
+                  : new ClientFailure('connectTimeout', 'Connecting timed out'),
+              );
               controller.abort();
             }, this.connectTimeout);
           })
         : undefined;
+    const bounded = <T>(work: Promise<T>) => (timeout ? Promise.race([work, timeout]) : work);
     let response: Response;
+    let text: string;
     const sentAt = Date.now();
     try {
-      const sent = fetch(url, { method: 'GET', headers: this.headers, signal: controller.signal });
-      response = await (timeout ? Promise.race([sent, timeout]) : sent);
-    } catch (error) {
-      throw error instanceof ClientFailure
-        ? error
-        : fetchFailure(error, false, Date.now() - sentAt);
+      try {
+        const sent = fetch(url, {
+          method: 'GET',
+          headers: this.headers,
+          signal: controller.signal,
+        });
+        response = await bounded(sent);
+      } catch (error) {
+        throw error instanceof ClientFailure
+          ? error
+          : fetchFailure(error, false, Date.now() - sentAt);
+      }
+      if (response.status < 200 || response.status > 299) {
+        response.body?.cancel().catch(() => undefined);
+        throw new ClientFailure('badResponse', `Http status error [${response.status}]`);
+      }
+      receiving = true;
+      try {
+        text = bodyText(await bounded(response.arrayBuffer()));
+      } catch (error) {
+        throw error instanceof ClientFailure ? error : fetchFailure(error, true);
+      }
     } finally {
       clearTimeout(timer);
-    }
-    if (response.status < 200 || response.status > 299) {
-      response.body?.cancel().catch(() => undefined);
-      throw new ClientFailure('badResponse', `Http status error [${response.status}]`);
-    }
-    let text: string;
-    try {
-      text = bodyText(await response.arrayBuffer());
-    } catch (error) {
-      throw fetchFailure(error, true);
     }
     if (text === '' || !isJsonType(response.headers.get('content-type'))) {
       return { status: response.status, headers: response.headers, data: text };

@@ -2,7 +2,7 @@ import { LOGIN_PATH } from '../config';
 import { isJsonObject } from '../common/fun';
 import { failureResult, type Result } from '../models/result';
 import { DataHelper } from '../utils/data_helper';
-import { HttpError } from './error';
+import { HttpError, HttpErrorType } from './error';
 import { HttpNet } from './net';
 
 export class RequestUtil {
@@ -13,7 +13,12 @@ export class RequestUtil {
   static async login(userName: string, password: string): Promise<Result> {
     const json = JSON.stringify({ c_user: userName, c_password: password, type: 'PC' });
     const outcome = await HttpNet.get(LOGIN_PATH, { json });
-    if (outcome instanceof HttpError) return failureResult(outcome.message);
+    if (outcome instanceof HttpError) {
+      return failureResult(
+        outcome.message,
+        outcome.error === HttpErrorType.HTTP_ERROR ? 'status' : 'transport',
+      );
+    }
     const body = outcome.data;
     if (body === null) return DataHelper.loginDataHandle(undefined);
     if (!isJsonObject(body)) throw new TypeError('The answer of the server is not a JSON object');

@@ -17,6 +17,8 @@ export interface AlertOptions {
   title: string;
   description?: string;
   buttons: AlertButton[];
+  /** Called when the dialog closes without a button: the back key, a tap outside, its owner gone. */
+  onDismissed?: () => void;
 }
 
 // white marks on these reach 4.5:1
@@ -105,6 +107,7 @@ export function showAlert(options: AlertOptions, owner?: object): DialogHandle {
   return openDialog({
     barrierDismissible: true,
     owner,
+    onDismissed: options.onDismissed,
     content: (close) => <AlertContent options={options} close={close} />,
   });
 }

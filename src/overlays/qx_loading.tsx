@@ -18,6 +18,12 @@ function LoadingBox({ text }: { text: string }) {
   );
 }
 
+/**
+ * The longest a loading overlay may cover a screen: by then the wait gets a way on (the reload
+ * dialog for a page, the login button's own spinner for a sign-in).
+ */
+export const LOADING_LIMIT_MS = 60_000;
+
 /** The one modal loading overlay. */
 export class QXLoading {
   /** Whether the overlay is shown; the only state callers rely on. */

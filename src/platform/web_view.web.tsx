@@ -299,7 +299,14 @@ class FrameDriver {
   }
 
   dispose(): void {
-    for (const remove of this.unwatch.splice(0)) remove();
+    for (const remove of this.unwatch.splice(0)) {
+      try {
+        remove();
+      } catch {
+        // the frame shows a document of another origin now (the browser's error page): its
+        // window lets nobody near its listeners, and goes with the frame
+      }
+    }
   }
 }
 

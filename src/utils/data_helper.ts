@@ -1,5 +1,5 @@
 import { isJsonArray, isJsonObject, type JsonObject } from '../common/fun';
-import { failureResult, successResult, type Result } from '../models/result';
+import { failureResult, successResult, UNKNOWN_ERROR_TEXT, type Result } from '../models/result';
 import { ReturnResult } from '../models/return_result';
 import { User } from '../models/user';
 
@@ -15,7 +15,10 @@ export function signInTimeText(now: Date): string {
 }
 
 export class DataHelper {
-  /** Every problem with the answer becomes a failed `Result` carrying its description. */
+  /**
+   * Every problem with the answer becomes a failed `Result`; the user reads a Chinese text, the
+   * description of the problem goes to the log.
+   */
   static loginDataHandle(json: JsonObject | undefined): Result {
     try {
       if (json === undefined) throw new TypeError('the answer is null');
@@ -32,7 +35,8 @@ export class DataHelper {
       first.login = signInTimeText(new Date());
       return successResult(User.fromJson(first));
     } catch (error) {
-      return failureResult(String(error));
+      console.log(`Sign-in answer not understood: ${String(error)}`);
+      return failureResult(UNKNOWN_ERROR_TEXT, 'answer');
     }
   }
 }

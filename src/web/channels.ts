@@ -1,6 +1,13 @@
 import { replaceCurrentScreen, SIGN_OUT_ARG, type ScreenContext } from '../common/routes';
 import { serverBaseUrl } from '../config';
-import { BarcodeScanner, type ScanOptions } from '../overlays/barcode_scanner';
+import { appTheme } from '../common/theme';
+import { showAlert } from '../overlays/alert_dialog';
+import {
+  BarcodeScanner,
+  CameraPermissionError,
+  type ScanOptions,
+} from '../overlays/barcode_scanner';
+import { UrlLauncher } from '../platform/url_launcher';
 import { LaunchSystem } from '../utils/launch_system';
 import {
   PageFunctions,
@@ -31,8 +38,41 @@ export interface ChannelHost {
 
 type ChannelHandler = (host: ChannelHost, message: JavascriptMessage) => void;
 
+/** The hosts whose scanner is open (or asking for the camera): a second request is ignored. */
+const scanning = new WeakSet<ChannelHost>();
+
+/** The camera was refused: the scanner cannot open until the user allows it in the settings. */
+function askForCamera(host: ChannelHost): void {
+  showAlert(
+    {
+      kind: 'warning',
+      title: '需要使用相机',
+      description: '扫一扫需要使用相机, 请在设置中允许岑屿桩工使用相机',
+      buttons: [
+        {
+          label: '去设置',
+          color: appTheme.mainColor,
+          onPress: () => void UrlLauncher.openSettings().catch(() => undefined),
+        },
+        { label: '取消', color: '#9E9E9E', onPress: () => undefined },
+      ],
+    },
+    host.context,
+  );
+}
+
 async function scan(host: ChannelHost): Promise<void> {
-  const result = await BarcodeScanner.scan(SCAN_OPTIONS, host.context);
+  if (scanning.has(host)) return;
+  scanning.add(host);
+  let result;
+  try {
+    result = await BarcodeScanner.scan(SCAN_OPTIONS, host.context);
+  } catch (error) {
+    if (error instanceof CameraPermissionError) askForCamera(host);
+    throw error;
+  } finally {
+    scanning.delete(host);
+  }
   if (result.type !== 'barcode') return;
   host.webController?.evaluateJavascript(
     PageFunctions.onScanResult(result.rawContent, serverBaseUrl),
@@ -47,7 +87,7 @@ export const CHANNEL_HANDLERS: Record<ChannelName, ChannelHandler> = {
   },
   FlutterLog: (_host, { message }) => console.log(message),
   SendEmail: (host) => void LaunchSystem.sendEmail(host.context),
-  // a refused camera or a failed call ends the scan without a word to the user
+  // a refused camera asks for it; any other failure ends the scan without a word to the user
   BarcodeScan: (host) => void scan(host).catch(() => undefined),
 };
 

@@ -8,6 +8,14 @@ export interface WebController {
   /** Evaluates a script in the current page; nothing waits for its result. */
   evaluateJavascript(script: string): void;
   reload(): void;
+  /**
+   * Loads the last address of the service the web view was on or headed for (the start page if
+   * none) in a fresh web view: after a failure the old one may hold its own error page, which
+   * neither a reload nor a new source of the same address leaves on every platform.
+   */
+  loadService(): void;
+  /** Shows the page failure view over the page area with that title; undefined takes it away. */
+  showFailure(title: string | undefined): void;
 }
 
 /**
@@ -24,6 +32,8 @@ export interface WebHost extends PageEventSink {
   onWebResourceError(kind: WebResourceErrorType | undefined): void;
   /** The five channels, in the order the web view installs them. */
   channels(): JavascriptChannel[];
+  /** The page failure view's "重新加载". */
+  reloadPage(): void;
   /** The content view is going away: what it opened goes with it. */
   onContentGone(): void;
 }

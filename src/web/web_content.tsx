@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { appTheme } from '../common/theme';
 import { serverBaseUrl, webAppUrl } from '../config';
 import { webErrorKind } from '../net/error';
 import { UrlLauncher } from '../platform/url_launcher';
@@ -84,6 +85,12 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
   const view = useRef<WebViewInstance | null>(null);
   // a crashed Android renderer leaves a dead view: a new key mounts a fresh one
   const [generation, setGeneration] = useState(0);
+  // what a fresh view loads: the start page, or the address a reload goes to
+  const [source, setSource] = useState(() => ({ uri: webAppUrl() }));
+  // the last address of the service the view was on or headed for: where a reload goes, never
+  // to a link of another site or scheme
+  const serviceAddress = useRef<string | undefined>(undefined);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   const [gate] = useState(() => new Gate(held));
   const [events] = useState(() => {
     const sink: PageEventSink = {
@@ -123,10 +130,21 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
       host.onWebViewCreated({
         evaluateJavascript: (script) => instance.injectJavaScript(script),
         reload: () => instance.reload(),
+        loadService: () => {
+          events.viewReplaced();
+          setFailure(undefined);
+          setSource({ uri: serviceAddress.current ?? webAppUrl() });
+          setGeneration((n) => n + 1);
+        },
+        showFailure: setFailure,
       });
     },
-    [host],
+    [host, events],
   );
+
+  const noteAddress = (url: string | undefined) => {
+    if (url !== undefined && isSameOrigin(url, serverBaseUrl)) serviceAddress.current = url;
+  };
 
   const onMessage = (event: WebViewMessageEvent) => {
     const envelope = readEnvelope(event.nativeEvent.data);
@@ -136,6 +154,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
       return;
     }
     if (envelope.kind === 'document') {
+      noteAddress(envelope.url);
       events.documentReport(envelope);
       return;
     }
@@ -159,22 +178,27 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
         key={generation}
         ref={attach}
         style={styles.surface}
-        source={{ uri: webAppUrl() }}
+        source={source}
         javaScriptEnabled
         injectedJavaScriptBeforeContentLoaded={channelScriptText}
         injectedJavaScript={channelScriptText}
         originWhitelist={ANY_ORIGIN}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         onMessage={onMessage}
-        onLoadStart={(event: WebViewNavigationEvent) =>
-          events.loadStart(event.nativeEvent as LoadStart)
-        }
+        onLoadStart={(event: WebViewNavigationEvent) => {
+          noteAddress(event.nativeEvent.url);
+          events.loadStart(event.nativeEvent as LoadStart);
+        }}
         onLoadProgress={(event: WebViewProgressEvent) =>
           events.loadProgress(event.nativeEvent.progress)
         }
-        onLoad={(event: WebViewNavigationEvent) => events.loadEnd(event.nativeEvent as LoadEnd)}
+        onLoad={(event: WebViewNavigationEvent) => {
+          noteAddress(event.nativeEvent.url);
+          events.loadEnd(event.nativeEvent as LoadEnd);
+        }}
         onError={(event: WebViewErrorEvent) => {
           const { code, domain } = event.nativeEvent as { code?: number; domain?: string };
+          noteAddress(event.nativeEvent.url);
           events.loadError(webErrorKind(code, domain));
         }}
         // the reload dialog reports a failure. On Android a blank page area covers the web
@@ -189,6 +213,16 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
         allowsBackForwardNavigationGestures={false}
         mediaPlaybackRequiresUserAction
       />
+      {failure !== undefined ? (
+        <View style={styles.failure}>
+          <Text role="heading" style={styles.failureTitle}>
+            {failure}
+          </Text>
+          <Pressable role="button" style={styles.reloadButton} onPress={() => host.reloadPage()}>
+            <Text style={styles.reloadText}>重新加载</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </SafeAreaView>
   );
 }
@@ -204,4 +238,30 @@ const styles = StyleSheet.create({
     left: 0,
     backgroundColor: '#FFFFFF',
   },
+  // the page area after a failed load that was not reloaded: what went wrong, and the way on
+  failure: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  failureTitle: { color: '#424242', fontSize: 17, textAlign: 'center' },
+  reloadButton: {
+    marginTop: 16,
+    minWidth: 120,
+    minHeight: 44,
+    paddingVertical: 8,
+    paddingHorizontal: 24,
+    borderRadius: 6,
+    backgroundColor: appTheme.buttonColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // large text (19 px bold): white on the main colour reaches 4.32:1, and large text needs 3:1
+  reloadText: { color: '#FFFFFF', fontSize: 19, fontWeight: '700' },
 });

@@ -3,7 +3,9 @@ export const launcher = {
   canLaunch: true as boolean | 'fails',
   asked: [] as string[],
   launched: [] as string[],
+  settingsOpened: 0,
   reset() {
+    launcher.settingsOpened = 0;
     launcher.canLaunch = true;
     launcher.asked.length = 0;
     launcher.launched.length = 0;
@@ -18,5 +20,8 @@ export const UrlLauncher = {
   },
   async launch(uri: string) {
     launcher.launched.push(uri);
+  },
+  async openSettings() {
+    launcher.settingsOpened += 1;
   },
 };

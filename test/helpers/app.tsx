@@ -12,6 +12,7 @@ import { QXLoading } from '../../src/overlays/qx_loading';
 import { backKey } from '../fakes/back_key';
 import { camera } from '../fakes/camera';
 import { launcher } from '../fakes/url_launcher';
+import { network } from '../fakes/network';
 import { webViews } from '../fakes/web_view';
 import { preferencesStore, secureStore } from '../fakes/native_store';
 import { resetPlatform } from '../fakes/platform';
@@ -74,6 +75,7 @@ export function resetApp() {
   webViews.reset();
   camera.reset();
   launcher.reset();
+  network.reset();
   preferencesStore.reset();
   secureStore.reset();
   resetPlatform();
