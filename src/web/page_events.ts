@@ -19,6 +19,8 @@ export interface LoadEnd {
   navigationType?: string;
 }
 
+const isHttp = (url: string) => /^https?:/i.test(url);
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
@@ -64,6 +66,8 @@ export interface PageEventSink {
 export const SILENT_DOCUMENT_MS = 1500;
 /** iOS: how long after complete progress a load without an end or a failure counts as dropped. */
 export const ABANDONED_LOAD_MS = 1500;
+/** iOS: how long the reload after a crashed web content process may go without an end or failure. */
+export const RECOVERY_MS = 15000;
 
 /**
  * Turns the web view's load reports and the service documents' own reports into page started,
@@ -81,10 +85,23 @@ export class PageEvents {
   /** The address of the document shown, as far as the reports of committed loads tell. */
   private documentUrl?: string;
   /** A started load that has neither finished nor failed. */
-  private inFlight?: { url: string };
+  private inFlight?: { url: string; complete?: boolean };
+  /**
+   * A service document's report that did not match the load in flight: a late report of the
+   * document before it, or one that overtook the start or a history change of its own load
+   * (the web view's load events come a frame later than page messages). It finishes the load
+   * once a report of the web view shows the load is its document's.
+   */
+  private pending?: DocumentReport;
+  /**
+   * A service document that reported, and was finished, before the start of its load was seen:
+   * that start and its end are still on their way and must not bring the overlay back.
+   */
+  private early?: string;
   /** Service documents that have had their page finished with the user. */
   private readonly served = new Set<string>();
   private silent?: ReturnType<typeof setTimeout>;
+  private recovery?: ReturnType<typeof setTimeout>;
   private abandoned?: ReturnType<typeof setTimeout>;
 
   constructor(
@@ -98,18 +115,33 @@ export class PageEvents {
       // Android reports at commit: a new document, or a history change of the one shown (with
       // `loading` false once it has loaded; a failed load's error page too)
       this.documentUrl = event.url;
-      if (event.loading !== true) return;
+      if (event.loading !== true) {
+        // the load under way, if any, is now of the document committed
+        this.follow(event.url);
+        return;
+      }
     } else if (this.platform === 'ios' && !isIosPageStart(event, this.documentUrl)) {
       return;
     } else if (this.platform === 'web') {
       // the browser preview's frame reports one start per document and no history changes
     }
+    if (this.early !== undefined) {
+      const early = sameDocument(event.url, this.early);
+      // the late start of a document that has reported already; any other starts a new load
+      this.early = early ? this.early : undefined;
+      if (early && !this.inFlight) return;
+    }
     if (this.inFlight) {
       // the overlay is up already: a history change while the page loads (Android), or a new
-      // navigation or a redirect in place of the one under way (iOS)
-      this.inFlight.url = event.url;
+      // navigation or a redirect in place of the one under way (iOS). Complete progress of the
+      // load it replaces said nothing about this one
+      clearTimeout(this.abandoned);
+      this.abandoned = undefined;
+      this.inFlight.complete = false;
+      this.follow(event.url);
       return;
     }
+    this.pending = undefined;
     this.clearTimers();
     this.inFlight = { url: event.url };
     this.sink.onPageStarted(event.url);
@@ -118,11 +150,20 @@ export class PageEvents {
   loadProgress(progress: number): void {
     // iOS drops some loads without a report (a download, content it cannot show); once progress
     // is complete and nothing has ended or failed soon after, the overlay must not stay up
-    if (this.platform !== 'ios' || progress < 1 || !this.inFlight || this.silent) return;
+    if (this.platform !== 'ios' || !this.inFlight || this.silent) return;
     clearTimeout(this.abandoned);
+    this.abandoned = undefined;
+    // less than complete: the load goes on (a new navigation, or one that was not dropped)
+    this.inFlight.complete = progress >= 1;
+    if (progress < 1) return;
     this.abandoned = setTimeout(() => {
       this.abandoned = undefined;
       if (!this.inFlight) return;
+      if (this.pending) {
+        // the document shown stays, and it has reported meanwhile
+        this.apply(this.pending);
+        return;
+      }
       this.inFlight = undefined;
       this.sink.onPageAbandoned();
     }, ABANDONED_LOAD_MS);
@@ -131,19 +172,28 @@ export class PageEvents {
   loadEnd(event: LoadEnd): void {
     if (this.platform === 'android') {
       // a fragment move while the page loads, or a blocked link (tel:…), reported as a finish
-      if (event.loading === true || !/^https?:/i.test(event.url)) return;
+      if (event.loading === true || !isHttp(event.url)) return;
     } else if (event.navigationType !== undefined) {
       // iOS: pushState, replaceState, popstate of the document shown
       this.documentUrl = event.url;
+      this.follow(event.url);
       return;
     } else {
       this.documentUrl = event.url;
     }
+    if (this.early !== undefined && sameDocument(event.url, this.early)) this.early = undefined;
     clearTimeout(this.abandoned);
+    this.abandoned = undefined;
     // an end without a load under way: a fragment move after the page loaded, a cancelled
     // navigation, or a document whose start was not seen, which reports itself when it is a
     // page of the service
     if (!this.inFlight) return;
+    if (this.takePending(event.url)) return;
+    if (this.platform === 'ios' && !this.inFlight.complete) {
+      // the end of a document that another replaced while it was parsed (location.replace): the
+      // load goes on. A load's own end follows its complete progress
+      return;
+    }
     if (!isSameOrigin(event.url, this.base())) {
       this.finish(event.url, undefined);
       return;
@@ -151,19 +201,73 @@ export class PageEvents {
     if (this.silent) return;
     this.silent = setTimeout(() => {
       this.silent = undefined;
-      if (this.inFlight) this.finish(event.url, undefined);
+      if (!this.inFlight) return;
+      // a document that reported meanwhile is the one shown
+      if (this.pending) this.apply(this.pending);
+      else this.finish(event.url, undefined);
     }, SILENT_DOCUMENT_MS);
   }
 
-  loadError(kind: WebResourceErrorType | undefined): void {
-    // a failed load leaves the document shown as it was
+  /**
+   * A load failed. `url` is the failed address where the web view gives it: a call, message or
+   * mail link that got through to the web view (Android lets a navigation go on when the app's
+   * decision comes too late) fails there, which is no failure of the web application.
+   */
+  loadError(kind: WebResourceErrorType | undefined, url?: string): void {
+    // a failed load leaves the document shown as it was; if that one reported while the load
+    // was under way, it has loaded
+    if (this.pending) this.apply(this.pending);
+    const wasInFlight = this.inFlight !== undefined;
     this.inFlight = undefined;
+    this.pending = undefined;
+    this.early = undefined;
     this.clearTimers();
+    if (url !== undefined && !isHttp(url)) {
+      if (wasInFlight) this.sink.onPageAbandoned();
+      return;
+    }
     this.sink.onWebResourceError(kind);
   }
 
   /** A service document's own report, from the bridge. */
   documentReport(report: DocumentReport): void {
+    const load = this.inFlight;
+    if (load && !sameDocument(report.url, load.url)) {
+      if (this.platform === 'ios' && sameDocument(report.url, this.documentUrl)) {
+        // iOS shows a page until the next one commits: the page shown has loaded while a load
+        // to another address is under way. It gets its user; that load keeps its overlay
+        if (report.event === 'loaded' && !this.served.has(report.document)) {
+          this.served.add(report.document);
+          this.sink.onPageFinished(report.url, report.document);
+          this.sink.onPageStarted(load.url);
+        }
+        return;
+      }
+      // not (yet) seen to be the document of the load under way
+      this.pending = report;
+      return;
+    }
+    this.apply(report);
+  }
+
+  /**
+   * iOS: the web content process has ended and the app reloads the page. The recovery is a load
+   * of its own, with the overlay up from now: it ends in the page, or, when the reload says
+   * nothing (no end, no failure) within `RECOVERY_MS`, in the reload dialog.
+   */
+  processGone(): void {
+    const url = this.documentUrl ?? this.base();
+    this.viewReplaced();
+    this.inFlight = { url };
+    this.sink.onPageStarted(url);
+    this.recovery = setTimeout(() => {
+      this.recovery = undefined;
+      if (this.inFlight) this.loadError(undefined);
+    }, RECOVERY_MS);
+  }
+
+  private apply(report: DocumentReport): void {
+    this.pending = undefined;
     this.documentUrl = report.url;
     const isNew = report.event === 'loaded' && !this.served.has(report.document);
     if (!isNew) {
@@ -172,16 +276,34 @@ export class PageEvents {
       return;
     }
     this.served.add(report.document);
-    if (!this.inFlight && this.sink.isPageFinished) {
-      // a new document whose start was not seen as one
-      this.sink.onPageStarted(report.url);
+    if (!this.inFlight) {
+      // a new document whose start was not seen as one, or not yet (it comes a frame later)
+      this.early = report.url;
+      if (this.sink.isPageFinished) this.sink.onPageStarted(report.url);
     }
     this.finish(report.url, report.document);
+  }
+
+  /** The load in flight is now at `url`: of a history change, a redirect, a new commit. */
+  private follow(url: string): void {
+    if (!this.inFlight) return;
+    this.inFlight.url = url;
+    this.takePending(url);
+  }
+
+  /** Finishes the load in flight with the report held for it, if `url` shows it is its. */
+  private takePending(url: string): boolean {
+    const report = this.pending;
+    if (!report || !sameDocument(url, report.url)) return false;
+    this.apply(report);
+    return true;
   }
 
   /** A new web view has replaced the one whose reports came so far. */
   viewReplaced(): void {
     this.inFlight = undefined;
+    this.pending = undefined;
+    this.early = undefined;
     this.documentUrl = undefined;
     this.clearTimers();
   }
@@ -200,7 +322,9 @@ export class PageEvents {
   private clearTimers(): void {
     clearTimeout(this.silent);
     clearTimeout(this.abandoned);
+    clearTimeout(this.recovery);
     this.silent = undefined;
     this.abandoned = undefined;
+    this.recovery = undefined;
   }
 }
