@@ -10,6 +10,12 @@ import { bridgeToken } from '../../src/web/bridge';
  *
  * A document of the service runs the app's channel script (the before-content and the
  * after-content script); its own report of its load is what that script posts.
+ *
+ * Delivery (React Native's FabricEventDispatcher): the web view's load events (start, end,
+ * error, progress) are native UI events, which React Native dispatches from the next frame's
+ * callback, several at once, and not at all while the app is paused; a page's post and the
+ * decision on a navigation reach JavaScript at once. `batched` models that: load events wait
+ * for `frame()`, and for `resume()` after `pause()`; messages overtake them.
  */
 
 /** Calls one of the web view's props with a native event. */
@@ -57,12 +63,49 @@ export abstract class WebViewModel {
     return this.doc !== undefined && !this.doc.loaded && !this.doc.errorPage;
   }
 
+  /** Load events dispatched at the next frame (see the header); off: every event at once. */
+  batched = false;
+  private paused = false;
+  private readonly queue: [string, object][] = [];
+
   constructor(
     protected readonly fire: Fire,
     protected readonly base: string,
     /** The app's own decision on a navigation (its onShouldStartLoadWithRequest). */
     protected readonly allow: () => (event: object) => boolean,
   ) {}
+
+  /** One report to the app: a message at once, a load event when its frame comes. */
+  protected send(prop: string, nativeEvent: object): void {
+    if (prop === 'onMessage' || !this.batched) this.delivered(prop, nativeEvent);
+    else this.queue.push([prop, nativeEvent]);
+  }
+
+  protected delivered(prop: string, nativeEvent: object): void {
+    this.fire(prop, nativeEvent);
+  }
+
+  /** The next frame: the load events held so far reach the app, in order (not while paused). */
+  frame(): void {
+    if (this.paused) return;
+    for (const [prop, nativeEvent] of this.queue.splice(0)) this.delivered(prop, nativeEvent);
+  }
+
+  /** The app goes to the background: no frames until it is back. */
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.frame();
+  }
+
+  /** The document before the one shown, in the order of commits (error pages left out). */
+  protected previousDoc(): Doc | undefined {
+    const pages = this.docs.filter((doc) => !doc.errorPage && doc !== this.doc);
+    return pages[pages.length - 1];
+  }
 
   /** Runs a script the app injects, in the document shown, as the web view would. */
   evaluate(script: string): void {
@@ -123,9 +166,19 @@ export abstract class WebViewModel {
   abstract finishLoad(reportFirst: boolean): void;
   abstract fragment(name: string, variant: boolean): void;
   abstract pushState(path: string): void;
-  /** A link to an address that the app hands to another app or drops (tel:, intent:…). */
-  abstract blockedLink(url: string): void;
+  /**
+   * A link to an address that the app hands to another app or drops (tel:, intent:…).
+   * `late`: the app's answer comes after the web view stopped waiting for it.
+   */
+  abstract blockedLink(url: string, late?: boolean): void;
   abstract reload(): void;
+  /** The app's goBack(). */
+  abstract goBack(): void;
+  /**
+   * The document, while it is parsed, replaces itself with another address (location.replace
+   * from an inline script): the replaced one never loads.
+   */
+  abstract replaceWhileParsing(url: string, kind: DocKind): void;
 }
 
 const serviceOrigin = (model: { doc?: Doc }, base: string) =>
@@ -144,7 +197,15 @@ const serviceOrigin = (model: { doc?: Doc }, base: string) =>
  *   page commits with onLoadStart, `loading` false; its own finish is suppressed;
  * - a download commits nothing and reports nothing;
  * - messages carry the sending frame's origin (WEB_MESSAGE_LISTENER) or, with the fallback
- *   JavascriptInterface of older web views, the main frame's URL, from any frame.
+ *   JavascriptInterface of older web views, the main frame's URL, from any frame;
+ * - shouldOverrideUrlLoading waits at most SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) for the
+ *   app's answer, then lets the navigation go on: a tel: link then fails with
+ *   ERR_UNKNOWN_URL_SCHEME (-10) like any failed load, and its error page commits;
+ * - pushState / replaceState of any site's document reach doUpdateVisitedHistory (Chromium's);
+ * - goBack is a history navigation, which shouldOverrideUrlLoading is not asked about; the entry
+ *   loads as a new document (the web view keeps no page cache);
+ * - location.replace while the page is parsed: the new document commits (onLoadStart) in place
+ *   of the one being parsed, which gets no finish of its own.
  */
 export class AndroidModel extends WebViewModel {
   private lastLoadFailed = false;
@@ -165,20 +226,20 @@ export class AndroidModel extends WebViewModel {
 
   private pageFinished(url: string): void {
     if (this.lastLoadFailed) return;
-    this.fire('onLoad', this.event(url));
+    this.send('onLoad', this.event(url));
   }
 
   message(data: string): void {
     const doc = this.doc;
     if (!doc) return;
     const url = this.fallbackBridge ? doc.url : new URL(doc.url).origin;
-    this.fire('onMessage', { ...this.event(url), data });
+    this.send('onMessage', { ...this.event(url), data });
   }
 
   foreignFramePost(channel: string, message: string): void {
     const data = JSON.stringify({ tag: 'cenyu.bridge', channel, message });
     if (this.fallbackBridge) this.message(data);
-    else this.fire('onMessage', { ...this.event('https://ads.example.net'), data });
+    else this.send('onMessage', { ...this.event('https://ads.example.net'), data });
   }
 
   navigate(url: string, kind: DocKind, outcome: Outcome, racyStart: boolean): void {
@@ -186,21 +247,21 @@ export class AndroidModel extends WebViewModel {
     if (outcome === 'dropped') return;
     if (outcome === 'fail') {
       this.lastLoadFailed = true;
-      this.fire('onLoad', this.event(url));
-      this.fire('onError', {
+      this.send('onLoad', this.event(url));
+      this.send('onError', {
         ...this.event(url),
         code: -6,
         description: 'net::ERR_CONNECTION_REFUSED',
       });
       const errorPage = this.commit(url, 'foreign');
       errorPage.errorPage = kind;
-      this.fire('onLoadStart', this.event(url));
+      this.send('onLoadStart', this.event(url));
       return;
     }
     this.lastLoadFailed = false;
     this.progress = racyStart ? 100 : 10;
     this.commit(url, kind);
-    this.fire('onLoadStart', this.event(url));
+    this.send('onLoadStart', this.event(url));
     this.progress = 10;
   }
 
@@ -218,26 +279,58 @@ export class AndroidModel extends WebViewModel {
     const doc = this.doc;
     if (!doc || doc.errorPage) return;
     doc.url = `${doc.url.split('#')[0]}#${name}`;
-    this.fire('onLoadStart', this.event(doc.url));
+    this.send('onLoadStart', this.event(doc.url));
     this.pageFinished(doc.url);
   }
 
   pushState(path: string): void {
     const doc = this.doc;
-    if (!doc || doc.errorPage || !serviceOrigin(this, this.base)) return;
+    if (!doc || doc.errorPage) return;
     doc.url = new URL(path, doc.url).href;
-    this.fire('onLoadStart', this.event(doc.url));
+    this.send('onLoadStart', this.event(doc.url));
   }
 
-  blockedLink(url: string): void {
-    if (!this.doc || this.allow()(this.event(url))) return;
-    this.pageFinished(url);
+  blockedLink(url: string, late = false): void {
+    if (!this.doc) return;
+    const allowed = this.allow()(this.event(url));
+    if (!late) {
+      if (!allowed) this.pageFinished(url);
+      return;
+    }
+    // the answer came too late: the navigation went on, and the address does not load
+    this.lastLoadFailed = true;
+    this.send('onLoad', this.event(url));
+    this.send('onError', {
+      ...this.event(url),
+      code: -10,
+      description: 'net::ERR_UNKNOWN_URL_SCHEME',
+    });
+    const errorPage = this.commit(url, 'foreign');
+    errorPage.errorPage = 'foreign';
+    this.send('onLoadStart', this.event(url));
   }
 
   reload(): void {
     const doc = this.doc;
     if (!doc) return;
     this.navigate(doc.url, doc.errorPage ?? doc.kind, 'ok', false);
+  }
+
+  goBack(): void {
+    const previous = this.previousDoc();
+    if (!previous) return;
+    this.lastLoadFailed = false;
+    this.progress = 10;
+    this.commit(previous.url, previous.kind);
+    this.send('onLoadStart', this.event(previous.url));
+  }
+
+  replaceWhileParsing(url: string, kind: DocKind): void {
+    const doc = this.doc;
+    if (!doc || doc.loaded || doc.errorPage || !this.allow()(this.event(url))) return;
+    this.progress = 10;
+    this.commit(url, kind);
+    this.send('onLoadStart', this.event(url));
   }
 }
 
@@ -247,41 +340,66 @@ export class AndroidModel extends WebViewModel {
  *   navigation of every frame, the first load included, then sends onLoadStart for the top
  *   frame, with the navigation type: for new documents and fragment moves alike;
  * - the before-content script runs at document start, before the page's own scripts;
- * - didFinishNavigation sends onLoad; a fragment move has none, but the history shim sends
+ * - estimatedProgress (onLoadProgress) reaches 1 before didFinishNavigation sends onLoad, a
+ *   page shown again from the page cache included; a fragment move has no onLoad, but the
+ *   history shim sends
  *   onLoad with a navigationType for pushState / replaceState ("other") and popstate
  *   ("backforward"), the latter also after a fragment move where the page's engine fires
  *   popstate for it (`variant`);
  * - didFailProvisionalNavigation sends onError, except for NSURLErrorCancelled (-999) and
  *   WebKit's 101/102 (a download, content it cannot show), which end without any report;
- * - messages carry the sending frame's URL.
+ * - messages carry the sending frame's URL;
+ * - the history shim is a user script of every top-level document, so other sites' pushState
+ *   and popstate are reported too;
+ * - reload(): `[_webView reload]`, or, when the web view has no URL (the first load failed),
+ *   `loadRequest` of the source address, a navigation of type "other". The library's reload()
+ *   (WebView.ios.tsx) also sets its view state to LOADING, which draws `renderLoading` over the
+ *   page until a load end (IDLE) or an error (ERROR) is delivered (`libraryLoadingView`);
+ * - goBack: a "backforward" navigation, asked about like any;
+ * - location.replace while the page is parsed: decidePolicy asks about the new address and
+ *   onLoadStart follows; the replaced document's navigation then finishes (onLoad, with the
+ *   web view's URL, which is the new address already) without a load event or a report of its
+ *   own (found with WebKitGTK);
+ * - the web content process ends: onContentProcessDidTerminate; the document is gone.
  */
 export class IosModel extends WebViewModel {
+  /** The first address the view loaded: its source. */
+  private source?: { url: string; kind: DocKind };
+  /** Set while the library draws its own loading view (see above). */
+  libraryLoadingView = false;
+
+  protected delivered(prop: string, nativeEvent: object): void {
+    if (prop === 'onLoad' || prop === 'onError') this.libraryLoadingView = false;
+    super.delivered(prop, nativeEvent);
+  }
+
   message(data: string): void {
     const doc = this.doc;
     if (!doc) return;
-    this.fire('onMessage', { url: doc.url, data, loading: false });
+    this.send('onMessage', { url: doc.url, data, loading: false });
   }
 
   foreignFramePost(channel: string, message: string): void {
     const data = JSON.stringify({ tag: 'cenyu.bridge', channel, message });
-    this.fire('onMessage', { url: 'https://ads.example.net/frame', data, loading: false });
+    this.send('onMessage', { url: 'https://ads.example.net/frame', data, loading: false });
   }
 
   private ask(url: string, navigationType: string): boolean {
     const allowed = this.allow()({ url, navigationType, isTopFrame: true, loading: false });
-    if (allowed) this.fire('onLoadStart', { url, navigationType, loading: false });
+    if (allowed) this.send('onLoadStart', { url, navigationType, loading: false });
     return allowed;
   }
 
   navigate(url: string, kind: DocKind, outcome: Outcome, _variant: boolean, type = 'click'): void {
+    this.source ??= { url, kind };
     if (!this.ask(url, type)) return;
-    this.fire('onLoadProgress', { url, progress: 0.1 });
+    this.send('onLoadProgress', { url, progress: 0.1 });
     if (outcome === 'fail') {
-      this.fire('onError', { url, code: -1004, domain: 'NSURLErrorDomain', description: '' });
+      this.send('onError', { url, code: -1004, domain: 'NSURLErrorDomain', description: '' });
       return;
     }
     if (outcome === 'dropped') {
-      this.fire('onLoadProgress', { url, progress: 1 });
+      this.send('onLoadProgress', { url, progress: 1 });
       return;
     }
     this.commit(url, kind);
@@ -291,9 +409,9 @@ export class IosModel extends WebViewModel {
     const doc = this.doc;
     if (!doc || doc.loaded) return;
     doc.loaded = true;
-    this.fire('onLoadProgress', { url: doc.url, progress: 1 });
+    this.send('onLoadProgress', { url: doc.url, progress: 1 });
     if (reportFirst) this.documentReport(doc, 'loaded');
-    this.fire('onLoad', { url: doc.url, loading: false });
+    this.send('onLoad', { url: doc.url, loading: false });
     if (!reportFirst) this.documentReport(doc, 'loaded');
   }
 
@@ -303,15 +421,15 @@ export class IosModel extends WebViewModel {
     const url = `${doc.url.split('#')[0]}#${name}`;
     if (!this.ask(url, 'click')) return;
     doc.url = url;
-    if (popstate) this.fire('onLoad', { url, navigationType: 'backforward', loading: false });
+    if (popstate) this.send('onLoad', { url, navigationType: 'backforward', loading: false });
   }
 
   pushState(path: string): void {
     const doc = this.doc;
-    if (!doc || !serviceOrigin(this, this.base)) return;
+    if (!doc) return;
     doc.url = new URL(path, doc.url).href;
     // the shim reports from a timer, after the change
-    this.fire('onLoad', { url: doc.url, navigationType: 'other', loading: false });
+    this.send('onLoad', { url: doc.url, navigationType: 'other', loading: false });
   }
 
   blockedLink(url: string): void {
@@ -320,10 +438,43 @@ export class IosModel extends WebViewModel {
   }
 
   reload(): void {
+    this.libraryLoadingView = true;
+    if (this.silentReload) {
+      this.silentReload = false;
+      return;
+    }
+    const doc = this.doc;
+    if (doc) this.navigate(doc.url, doc.kind, 'ok', false, 'reload');
+    else if (this.source) this.navigate(this.source.url, this.source.kind, 'ok', false, 'other');
+  }
+
+  goBack(): void {
+    const previous = this.previousDoc();
+    if (previous) this.navigate(previous.url, previous.kind, 'ok', false, 'backforward');
+  }
+
+  replaceWhileParsing(url: string, kind: DocKind): void {
+    const doc = this.doc;
+    if (!doc || doc.loaded || !this.ask(url, 'other')) return;
+    this.send('onLoadProgress', { url, progress: 0.1 });
+    this.send('onLoad', { url, loading: false });
+    this.commit(url, kind);
+  }
+
+  /**
+   * The web content process ends, and the app is told. `silentReload`: the reload that follows
+   * reports nothing at all (the process ends again before its navigation starts).
+   */
+  contentProcessCrash(silentReload: boolean): void {
     const doc = this.doc;
     if (!doc) return;
-    this.navigate(doc.url, doc.kind, 'ok', false, 'reload');
+    // the document is gone: what is evaluated now reaches nothing
+    this.doc = { ...doc, id: `${doc.id}-gone`, loaded: true };
+    this.silentReload = silentReload;
+    this.send('onContentProcessDidTerminate', { url: doc.url });
   }
+
+  private silentReload = false;
 
   /** Back to the document before, shown again from the page cache. */
   backToCached(): void {
@@ -332,6 +483,7 @@ export class IosModel extends WebViewModel {
     this.doc = previous;
     this.docs.push(previous);
     this.documentReport(previous, 'shown');
-    this.fire('onLoad', { url: previous.url, loading: false });
+    this.send('onLoadProgress', { url: previous.url, progress: 1 });
+    this.send('onLoad', { url: previous.url, loading: false });
   }
 }
