@@ -29,9 +29,16 @@ import {
 
 /**
  * Random sequences of what a page, its user and the phone can do, played through each
- * platform's model of its web view into the real web content view and home screen state. After
- * every sequence, once the reports have stopped and the timers have run:
- * - the overlay is up only while a load is in flight;
+ * platform's model of its web view into the real web content view and home screen state. A run
+ * may deliver the load events a frame late, held while the app is paused, as React Native does
+ * (messages overtake them), and may start with the view hidden under the automatic sign-in until
+ * the sign-in answers. While the view is hidden, no overlay, dialog or user reaches the page.
+ * After every sequence, once the reports have stopped and the timers have run:
+ * - the overlay is up only while a load is in flight, and a load in flight has its overlay up,
+ *   unless the user closed the overlay (the back key, "否", closing the reload dialog), the reload dialog is open, Android reported the
+ *   document's commit like a history change (it had stopped loading: nothing tells it is a load),
+ *   or iOS dropped a navigation while the page shown was still loading;
+ * - iOS: the library's own loading view, raised by reload(), draws nothing;
  * - every document of the service that has loaded got `setUser` exactly once, after its load,
  *   and no other document got it;
  * - nothing a frame of another site posts reaches a channel;
@@ -50,7 +57,13 @@ type Action =
   | { type: 'finishLoad'; reportFirst: boolean }
   | { type: 'fragment'; name: string; variant: boolean }
   | { type: 'pushState'; path: string }
-  | { type: 'blockedLink'; url: string }
+  | { type: 'blockedLink'; url: string; late: boolean }
+  | { type: 'replaceWhileParsing'; kind: DocKind }
+  | { type: 'frame' }
+  | { type: 'pause' }
+  | { type: 'resume' }
+  | { type: 'signInAnswers' }
+  | { type: 'contentProcessCrash'; silentReload: boolean }
   | { type: 'reload' }
   | { type: 'pageReload' }
   | { type: 'backToCached' }
@@ -94,6 +107,25 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     arbitrary: fc.record({
       type: fc.constant('blockedLink' as const),
       url: fc.constantFrom('tel:10086', 'intent://x#Intent;end', 'weixin://dl'),
+      late: fc.boolean(),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      type: fc.constant('replaceWhileParsing' as const),
+      kind: fc.constantFrom<DocKind>('service', 'foreign'),
+    }),
+  },
+  { weight: 3, arbitrary: fc.constant({ type: 'frame' as const }) },
+  { weight: 1, arbitrary: fc.constant({ type: 'pause' as const }) },
+  { weight: 1, arbitrary: fc.constant({ type: 'resume' as const }) },
+  { weight: 1, arbitrary: fc.constant({ type: 'signInAnswers' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      type: fc.constant('contentProcessCrash' as const),
+      silentReload: fc.boolean(),
     }),
   },
   { weight: 1, arbitrary: fc.constant({ type: 'reload' as const }) },
@@ -130,7 +162,20 @@ const addressFor = (kind: DocKind, n: number) =>
       ? `${BASE}/files/r${n}.pdf`
       : `${BASE}/page_manage/svMobile/p${n}`;
 
-async function play(platform: 'android' | 'ios', fallbackBridge: boolean, actions: Action[]) {
+/** How a run delivers the web view's reports, and whether its view starts hidden. */
+interface Setting {
+  batched: boolean;
+  held: boolean;
+}
+
+const setting: fc.Arbitrary<Setting> = fc.record({ batched: fc.boolean(), held: fc.boolean() });
+
+async function play(
+  platform: 'android' | 'ios',
+  fallbackBridge: boolean,
+  { batched, held: startsHeld }: Setting,
+  actions: Action[],
+) {
   jest.replaceProperty(Platform, 'OS', platform);
   webViews.reset();
   closeAllDialogs();
@@ -152,7 +197,17 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
     return handle;
   });
 
-  const screen = await render(<WebContentView host={state} />);
+  let held = startsHeld;
+  const screen = await render(<WebContentView host={state} held={held} />);
+  // documents replaced while the view was hidden are gone before anyone may have the user
+  const goneWhileHidden = new Set<string>();
+  const show = async () => {
+    for (const doc of models.flatMap((m) => m.docs)) {
+      if (doc !== model!.doc) goneWhileHidden.add(doc.id);
+    }
+    held = false;
+    await screen.rerender(<WebContentView host={state} held={false} />);
+  };
   let model: WebViewModel;
   const fire = (prop: string, nativeEvent: object) =>
     webViews.latest().props[prop]?.({ nativeEvent });
@@ -171,6 +226,10 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
     webViews.onReload = (target) => {
       if (target === view) model.reload();
     };
+    webViews.onGoBack = (target) => {
+      if (target === view) model.goBack();
+    };
+    model.batched = batched;
     model.navigate(APP, 'service', 'ok', false);
   };
   const models: WebViewModel[] = [];
@@ -178,11 +237,24 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
   models.push(model!);
 
   let n = 0;
+  let overlayClosedByUser = false;
+  let droppedSinceCommit = false;
+  const setUsers = () => models.flatMap((m) => m.docs).reduce((sum, d) => sum + d.setUserCalls, 0);
+  const checkHidden = () => {
+    if (!held) return;
+    if (QXLoading.isShowLoading || openDialogCount() > 0 || setUsers() > 0) {
+      throw new Error('the hidden page showed an overlay or a dialog, or got the user');
+    }
+  };
   for (const step of actions) {
     switch (step.type) {
-      case 'navigate':
+      case 'navigate': {
+        const shown = model!.doc;
         model!.navigate(addressFor(step.kind, ++n), step.kind, step.outcome, step.variant);
+        if (model!.doc !== shown) droppedSinceCommit = false;
+        else if (step.outcome === 'dropped' && platform === 'ios') droppedSinceCommit = true;
         break;
+      }
       case 'finishLoad':
         model!.finishLoad(step.reportFirst);
         break;
@@ -193,7 +265,26 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
         model!.pushState(step.path);
         break;
       case 'blockedLink':
-        model!.blockedLink(step.url);
+        // only Android's web view stops waiting for the app's answer
+        model!.blockedLink(step.url, step.late && platform === 'android');
+        break;
+      case 'replaceWhileParsing':
+        model!.replaceWhileParsing(addressFor(step.kind, ++n), step.kind);
+        break;
+      case 'frame':
+        await act(async () => model!.frame());
+        break;
+      case 'pause':
+        model!.pause();
+        break;
+      case 'resume':
+        await act(async () => model!.resume());
+        break;
+      case 'signInAnswers':
+        if (held) await show();
+        break;
+      case 'contentProcessCrash':
+        if (model! instanceof IosModel) model.contentProcessCrash(step.silentReload);
         break;
       case 'reload':
       case 'pageReload':
@@ -206,17 +297,22 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
         const open = alerts.filter((alert) => alert.handle.isOpen).pop();
         if (!open) break;
         if (step.answer === 'dismiss') {
+          // the overlay stays down after a failure the user has seen
           dismissTopmostDialog();
+          overlayClosedByUser = true;
           break;
         }
-        // as the dialog does: it closes, then runs the button's action
+        // as the dialog does: it closes, then runs the button's action; "否" closes the overlay
         open.handle.close();
         open.options.buttons.find((button) => button.label === step.answer)!.onPress();
+        if (step.answer === '否') overlayClosedByUser = true;
         break;
       }
       case 'backKeyOnOverlay':
-        if (QXLoading.isShowLoading && !alerts.some((alert) => alert.handle.isOpen))
+        if (QXLoading.isShowLoading && !alerts.some((alert) => alert.handle.isOpen)) {
           dismissTopmostDialog();
+          overlayClosedByUser = true;
+        }
         break;
       case 'foreignFramePost':
         model!.foreignFramePost(step.channel, 'from the frame');
@@ -233,19 +329,48 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
         models.push(model!);
         break;
     }
+    checkHidden();
+    // a load started since the user closed the overlay has its own
+    if (QXLoading.isShowLoading) overlayClosedByUser = false;
   }
-  jest.runOnlyPendingTimers();
-  jest.runOnlyPendingTimers();
+  // the reports stop: what is held arrives, and the timers run, until nothing is left
+  for (let round = 0; round < 4; round += 1) {
+    await act(async () => model!.resume());
+    await act(async () => void jest.runOnlyPendingTimers());
+    if (QXLoading.isShowLoading) overlayClosedByUser = false;
+  }
+  checkHidden();
+  if (held) {
+    // the sign-in answers at last: what was held comes through, in order
+    await show();
+    for (let round = 0; round < 3; round += 1) {
+      await act(async () => model!.resume());
+      await act(async () => void jest.runOnlyPendingTimers());
+    }
+  }
 
   const overlayUp = QXLoading.isShowLoading;
   const inFlight = model!.loadInFlight;
   if (overlayUp && !inFlight) throw new Error('the overlay is up, yet no load is in flight');
+  const dialogOpen = alerts.some((alert) => alert.handle.isOpen);
+  // Android reports a quick page's commit like a history change: no load is seen until its end.
+  // iOS tells nothing of a navigation it drops (a download) but complete progress; the page
+  // shown may still be loading then, and the overlay goes with the dropped one
+  const quietStart = model!.doc?.quietStart === true;
+  const afterDrop = droppedSinceCommit;
+  if (inFlight && !overlayUp && !overlayClosedByUser && !dialogOpen && !quietStart && !afterDrop) {
+    throw new Error(`a load of ${model!.doc!.url} is in flight, yet the overlay is down`);
+  }
+  if (model! instanceof IosModel && model.libraryLoadingView) {
+    const drawn = await render(<>{webViews.latest().props.renderLoading?.()}</>);
+    if (drawn.toJSON() !== null) throw new Error("the library's loading view covers the page");
+  }
 
   const seen = new Set<string>();
   for (const doc of models.flatMap((m) => m.docs)) {
     if (seen.has(doc.id)) continue;
     seen.add(doc.id);
-    const expected = doc.kind === 'service' && doc.loaded ? 1 : 0;
+    const expected = doc.kind === 'service' && doc.loaded && !goneWhileHidden.has(doc.id) ? 1 : 0;
     if (doc.setUserCalls !== expected || doc.setUserBeforeLoad > 0) {
       throw new Error(
         `${doc.kind} document ${doc.url} (loaded ${doc.loaded}) got setUser ${doc.setUserCalls} times`,
@@ -279,8 +404,8 @@ describe.each([
   ['Android without the web message listener', 'android', true],
   ['iOS', 'ios', false],
 ] as const)('the page lifecycle on %s', (_name, platform, fallbackBridge) => {
-  propertyTest.prop([fc.array(action, { maxLength: 24 })], { numRuns: RUNS })(
+  propertyTest.prop([setting, fc.array(action, { maxLength: 24 })], { numRuns: RUNS })(
     'holds for random sequences of what the web view reports',
-    (actions) => play(platform, fallbackBridge, actions),
+    (how, actions) => play(platform, fallbackBridge, how, actions),
   );
 });

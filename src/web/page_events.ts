@@ -133,18 +133,21 @@ export class PageEvents {
     }
     if (this.inFlight) {
       // the overlay is up already: a history change while the page loads (Android), or a new
-      // navigation or a redirect in place of the one under way (iOS). Complete progress of the
-      // load it replaces said nothing about this one
+      // navigation or a redirect in place of the one under way. An end or complete progress seen
+      // before it was the previous document's: this one has yet to end
       clearTimeout(this.abandoned);
+      clearTimeout(this.silent);
       this.abandoned = undefined;
+      this.silent = undefined;
       this.inFlight.complete = false;
       this.follow(event.url);
       return;
     }
-    this.pending = undefined;
     this.clearTimers();
     this.inFlight = { url: event.url };
     this.sink.onPageStarted(event.url);
+    // a report that came before this start was its document's, or is out of date
+    if (!this.takePending(event.url)) this.pending = undefined;
   }
 
   loadProgress(progress: number): void {
@@ -161,7 +164,7 @@ export class PageEvents {
       if (!this.inFlight) return;
       if (this.pending) {
         // the document shown stays, and it has reported meanwhile
-        this.apply(this.pending);
+        this.apply(this.pending, false);
         return;
       }
       this.inFlight = undefined;
@@ -203,7 +206,7 @@ export class PageEvents {
       this.silent = undefined;
       if (!this.inFlight) return;
       // a document that reported meanwhile is the one shown
-      if (this.pending) this.apply(this.pending);
+      if (this.pending) this.apply(this.pending, false);
       else this.finish(event.url, undefined);
     }, SILENT_DOCUMENT_MS);
   }
@@ -216,7 +219,7 @@ export class PageEvents {
   loadError(kind: WebResourceErrorType | undefined, url?: string): void {
     // a failed load leaves the document shown as it was; if that one reported while the load
     // was under way, it has loaded
-    if (this.pending) this.apply(this.pending);
+    if (this.pending) this.apply(this.pending, false);
     const wasInFlight = this.inFlight !== undefined;
     this.inFlight = undefined;
     this.pending = undefined;
@@ -233,17 +236,15 @@ export class PageEvents {
   documentReport(report: DocumentReport): void {
     const load = this.inFlight;
     if (load && !sameDocument(report.url, load.url)) {
-      if (this.platform === 'ios' && sameDocument(report.url, this.documentUrl)) {
-        // iOS shows a page until the next one commits: the page shown has loaded while a load
-        // to another address is under way. It gets its user; that load keeps its overlay
-        if (report.event === 'loaded' && !this.served.has(report.document)) {
-          this.served.add(report.document);
-          this.sink.onPageFinished(report.url, report.document);
-          this.sink.onPageStarted(load.url);
-        }
-        return;
+      // Not (yet) seen to be the document of the load under way: a page shown while a load to
+      // another address is provisional (iOS), a late report of the page before, or one that
+      // overtook its load's events. It gets its user now (the call reaches that document only);
+      // the load keeps its overlay until its reports show whether this was its document
+      if (report.event === 'loaded' && !this.served.has(report.document)) {
+        this.served.add(report.document);
+        this.sink.onPageFinished(report.url, report.document);
+        this.sink.onPageStarted(load.url);
       }
-      // not (yet) seen to be the document of the load under way
       this.pending = report;
       return;
     }
@@ -251,13 +252,29 @@ export class PageEvents {
   }
 
   /**
-   * iOS: the web content process has ended and the app reloads the page. The recovery is a load
+   * The app reloads the page: a new load from now, whatever was under way, even where the web
+   * view reports its start as a mere history change.
+   */
+  reloading(): void {
+    const url = this.documentUrl ?? this.base();
+    this.pending = undefined;
+    this.early = undefined;
+    this.clearTimers();
+    this.inFlight = { url };
+    this.sink.onPageStarted(url);
+  }
+
+  /**
+   * iOS: the web content process has ended and the app reloads the page (`shownUrl`: the
+   * address the web view still shows). The recovery is a load
    * of its own, with the overlay up from now: it ends in the page, or, when the reload says
    * nothing (no end, no failure) within `RECOVERY_MS`, in the reload dialog.
    */
-  processGone(): void {
-    const url = this.documentUrl ?? this.base();
+  processGone(shownUrl?: string): void {
+    const url = shownUrl ?? this.documentUrl ?? this.base();
+    // the web view still shows the address of the document that is gone
     this.viewReplaced();
+    this.documentUrl = url;
     this.inFlight = { url };
     this.sink.onPageStarted(url);
     this.recovery = setTimeout(() => {
@@ -266,9 +283,11 @@ export class PageEvents {
     }, RECOVERY_MS);
   }
 
-  private apply(report: DocumentReport): void {
+  /** `fresh`: the report has just come; a held one may be older than the reports since. */
+  private apply(report: DocumentReport, fresh = true): void {
     this.pending = undefined;
-    this.documentUrl = report.url;
+    const shown = this.documentUrl;
+    if (fresh) this.documentUrl = report.url;
     const isNew = report.event === 'loaded' && !this.served.has(report.document);
     if (!isNew) {
       // shown again from the page cache, or a repeated report: it has had its user
@@ -277,8 +296,9 @@ export class PageEvents {
     }
     this.served.add(report.document);
     if (!this.inFlight) {
-      // a new document whose start was not seen as one, or not yet (it comes a frame later)
-      this.early = report.url;
+      // a new document whose start was not seen as one, or not yet: its load events come a
+      // frame later than its report, and nothing of them has come when its address is new
+      if (!sameDocument(report.url, shown)) this.early = report.url;
       if (this.sink.isPageFinished) this.sink.onPageStarted(report.url);
     }
     this.finish(report.url, report.document);

@@ -137,10 +137,13 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
       if (!instance) return;
       host.onWebViewCreated({
         evaluateJavascript: (script) => instance.injectJavaScript(script),
-        reload: () => instance.reload(),
+        reload: () => {
+          events.reloading();
+          instance.reload();
+        },
       });
     },
-    [host],
+    [events, host],
   );
 
   const onMessage = (event: WebViewMessageEvent) => {
@@ -183,12 +186,12 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
         onMessage={onMessage}
         onLoadStart={(event: WebViewNavigationEvent) => {
           const start = event.nativeEvent as LoadStart;
+          events.loadStart(start);
           if (Platform.OS === 'android' && start.url === failedLink.current) {
             // its error page has replaced the page the link was on: back to that page
             failedLink.current = undefined;
             view.current?.goBack();
           }
-          events.loadStart(start);
         }}
         onLoadProgress={(event: WebViewProgressEvent) =>
           events.loadProgress(event.nativeEvent.progress)
@@ -213,8 +216,8 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
           events.viewReplaced();
           setGeneration((n) => n + 1);
         }}
-        onContentProcessDidTerminate={() => {
-          events.processGone();
+        onContentProcessDidTerminate={(event: { nativeEvent: { url?: string } }) => {
+          events.processGone(event.nativeEvent.url);
           view.current?.reload();
         }}
         // iOS: reload() raises the library's own loading view, which only a load end or a

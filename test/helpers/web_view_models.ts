@@ -49,6 +49,8 @@ interface Doc {
   setUserBeforeLoad: number;
   /** An error page, standing for a document of this kind that failed to load. */
   errorPage?: DocKind;
+  /** Android: its commit was reported with `loading` false, like a history change. */
+  quietStart?: boolean;
 }
 
 let docCounter = 0;
@@ -260,7 +262,7 @@ export class AndroidModel extends WebViewModel {
     }
     this.lastLoadFailed = false;
     this.progress = racyStart ? 100 : 10;
-    this.commit(url, kind);
+    this.commit(url, kind).quietStart = racyStart;
     this.send('onLoadStart', this.event(url));
     this.progress = 10;
   }
