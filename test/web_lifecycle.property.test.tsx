@@ -59,6 +59,7 @@ type Action =
   | { type: 'pushState'; path: string }
   | { type: 'blockedLink'; url: string; late: boolean }
   | { type: 'replaceWhileParsing'; kind: DocKind }
+  | { type: 'historyBack' }
   | { type: 'frame' }
   | { type: 'pause' }
   | { type: 'resume' }
@@ -117,6 +118,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
       kind: fc.constantFrom<DocKind>('service', 'foreign'),
     }),
   },
+  { weight: 1, arbitrary: fc.constant({ type: 'historyBack' as const }) },
   { weight: 3, arbitrary: fc.constant({ type: 'frame' as const }) },
   { weight: 1, arbitrary: fc.constant({ type: 'pause' as const }) },
   { weight: 1, arbitrary: fc.constant({ type: 'resume' as const }) },
@@ -271,6 +273,9 @@ async function play(
       case 'replaceWhileParsing':
         model!.replaceWhileParsing(addressFor(step.kind, ++n), step.kind);
         break;
+      case 'historyBack':
+        model!.historyBack();
+        break;
       case 'frame':
         await act(async () => model!.frame());
         break;
@@ -370,7 +375,8 @@ async function play(
   for (const doc of models.flatMap((m) => m.docs)) {
     if (seen.has(doc.id)) continue;
     seen.add(doc.id);
-    const expected = doc.kind === 'service' && doc.loaded && !goneWhileHidden.has(doc.id) ? 1 : 0;
+    const served = doc.kind === 'service' && doc.loaded && !doc.replaced;
+    const expected = served && !goneWhileHidden.has(doc.id) ? 1 : 0;
     if (doc.setUserCalls !== expected || doc.setUserBeforeLoad > 0) {
       throw new Error(
         `${doc.kind} document ${doc.url} (loaded ${doc.loaded}) got setUser ${doc.setUserCalls} times`,

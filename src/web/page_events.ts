@@ -85,7 +85,7 @@ export class PageEvents {
   /** The address of the document shown, as far as the reports of committed loads tell. */
   private documentUrl?: string;
   /** A started load that has neither finished nor failed. */
-  private inFlight?: { url: string; complete?: boolean };
+  private inFlight?: { url: string };
   /**
    * A service document's report that did not match the load in flight: a late report of the
    * document before it, or one that overtook the start or a history change of its own load
@@ -134,12 +134,12 @@ export class PageEvents {
     if (this.inFlight) {
       // the overlay is up already: a history change while the page loads (Android), or a new
       // navigation or a redirect in place of the one under way. An end or complete progress seen
-      // before it was the previous document's: this one has yet to end
+      // before it was the previous document's (one that location.replace replaced, or a load
+      // this one cancelled): this one has yet to end
       clearTimeout(this.abandoned);
       clearTimeout(this.silent);
       this.abandoned = undefined;
       this.silent = undefined;
-      this.inFlight.complete = false;
       this.follow(event.url);
       return;
     }
@@ -157,7 +157,6 @@ export class PageEvents {
     clearTimeout(this.abandoned);
     this.abandoned = undefined;
     // less than complete: the load goes on (a new navigation, or one that was not dropped)
-    this.inFlight.complete = progress >= 1;
     if (progress < 1) return;
     this.abandoned = setTimeout(() => {
       this.abandoned = undefined;
@@ -192,11 +191,6 @@ export class PageEvents {
     // page of the service
     if (!this.inFlight) return;
     if (this.takePending(event.url)) return;
-    if (this.platform === 'ios' && !this.inFlight.complete) {
-      // the end of a document that another replaced while it was parsed (location.replace): the
-      // load goes on. A load's own end follows its complete progress
-      return;
-    }
     if (!isSameOrigin(event.url, this.base())) {
       this.finish(event.url, undefined);
       return;

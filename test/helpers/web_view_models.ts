@@ -51,6 +51,12 @@ interface Doc {
   errorPage?: DocKind;
   /** Android: its commit was reported with `loading` false, like a history change. */
   quietStart?: boolean;
+  /** Replaced by location.replace while it was parsed: it never loaded, and gets nothing. */
+  replaced?: boolean;
+  /** The address before its first pushState, where history.back() returns. */
+  pushedFrom?: string;
+  /** The document the web content process took with it. */
+  crashed?: boolean;
 }
 
 let docCounter = 0;
@@ -181,10 +187,9 @@ export abstract class WebViewModel {
    * from an inline script): the replaced one never loads.
    */
   abstract replaceWhileParsing(url: string, kind: DocKind): void;
+  /** history.back() to the entry before the document's pushState: the same document. */
+  abstract historyBack(): void;
 }
-
-const serviceOrigin = (model: { doc?: Doc }, base: string) =>
-  model.doc !== undefined && new URL(model.doc.url).origin === new URL(base).origin;
 
 /**
  * Android (RNCWebViewClient.java, RNCWebView.java; Chromium's AwWebContentsObserver.java):
@@ -288,6 +293,7 @@ export class AndroidModel extends WebViewModel {
   pushState(path: string): void {
     const doc = this.doc;
     if (!doc || doc.errorPage) return;
+    doc.pushedFrom ??= doc.url;
     doc.url = new URL(path, doc.url).href;
     this.send('onLoadStart', this.event(doc.url));
   }
@@ -327,9 +333,18 @@ export class AndroidModel extends WebViewModel {
     this.send('onLoadStart', this.event(previous.url));
   }
 
+  historyBack(): void {
+    const doc = this.doc;
+    if (!doc || doc.errorPage || !doc.pushedFrom) return;
+    doc.url = doc.pushedFrom;
+    doc.pushedFrom = undefined;
+    this.send('onLoadStart', this.event(doc.url));
+  }
+
   replaceWhileParsing(url: string, kind: DocKind): void {
     const doc = this.doc;
     if (!doc || doc.loaded || doc.errorPage || !this.allow()(this.event(url))) return;
+    doc.replaced = true;
     this.progress = 10;
     this.commit(url, kind);
     this.send('onLoadStart', this.event(url));
@@ -358,11 +373,15 @@ export class AndroidModel extends WebViewModel {
  *   (WebView.ios.tsx) also sets its view state to LOADING, which draws `renderLoading` over the
  *   page until a load end (IDLE) or an error (ERROR) is delivered (`libraryLoadingView`);
  * - goBack: a "backforward" navigation, asked about like any;
- * - location.replace while the page is parsed: decidePolicy asks about the new address and
- *   onLoadStart follows; the replaced document's navigation then finishes (onLoad, with the
- *   web view's URL, which is the new address already) without a load event or a report of its
- *   own (found with WebKitGTK);
- * - the web content process ends: onContentProcessDidTerminate; the document is gone.
+ * - location.replace while the page is parsed: the replaced document's navigation finishes
+ *   (progress 1, onLoad of its address) without a load event or a report of its own, then the
+ *   new address is asked about and starts, type "other" (WebKitGTK);
+ * - a load cancelled by a new navigation completes its progress (1) before the new start; a
+ *   failed load completes it after its error (WebKitGTK);
+ * - history.back() to an entry that pushState made asks nothing: only the shim's popstate
+ *   report (WebKitGTK);
+ * - the web content process ends: onContentProcessDidTerminate only, no end or error for the
+ *   load it took with it; the reload after it is a navigation of type "other" (WebKitGTK).
  */
 export class IosModel extends WebViewModel {
   /** The first address the view loaded: its source. */
@@ -394,10 +413,13 @@ export class IosModel extends WebViewModel {
 
   navigate(url: string, kind: DocKind, outcome: Outcome, _variant: boolean, type = 'click'): void {
     this.source ??= { url, kind };
+    // the load it cancels completes its progress first (WebKitGTK)
+    if (this.doc && !this.doc.loaded) this.send('onLoadProgress', { url, progress: 1 });
     if (!this.ask(url, type)) return;
     this.send('onLoadProgress', { url, progress: 0.1 });
     if (outcome === 'fail') {
       this.send('onError', { url, code: -1004, domain: 'NSURLErrorDomain', description: '' });
+      this.send('onLoadProgress', { url, progress: 1 });
       return;
     }
     if (outcome === 'dropped') {
@@ -429,6 +451,7 @@ export class IosModel extends WebViewModel {
   pushState(path: string): void {
     const doc = this.doc;
     if (!doc) return;
+    doc.pushedFrom ??= doc.url;
     doc.url = new URL(path, doc.url).href;
     // the shim reports from a timer, after the change
     this.send('onLoad', { url: doc.url, navigationType: 'other', loading: false });
@@ -446,7 +469,8 @@ export class IosModel extends WebViewModel {
       return;
     }
     const doc = this.doc;
-    if (doc) this.navigate(doc.url, doc.kind, 'ok', false, 'reload');
+    // after a crash WebKit loads the entry again: a navigation of type "other" (WebKitGTK)
+    if (doc) this.navigate(doc.url, doc.kind, 'ok', false, doc.crashed ? 'other' : 'reload');
     else if (this.source) this.navigate(this.source.url, this.source.kind, 'ok', false, 'other');
   }
 
@@ -457,10 +481,22 @@ export class IosModel extends WebViewModel {
 
   replaceWhileParsing(url: string, kind: DocKind): void {
     const doc = this.doc;
-    if (!doc || doc.loaded || !this.ask(url, 'other')) return;
-    this.send('onLoadProgress', { url, progress: 0.1 });
-    this.send('onLoad', { url, loading: false });
-    this.commit(url, kind);
+    if (!doc || doc.loaded) return;
+    this.send('onLoadProgress', { url: doc.url, progress: 1 });
+    this.send('onLoad', { url: doc.url, loading: false });
+    // it never loads: what reaches it now changes nothing
+    doc.loaded = true;
+    doc.replaced = true;
+    this.navigate(url, kind, 'ok', false, 'other');
+  }
+
+  /** history.back() to an entry that pushState made: only the shim's popstate report. */
+  historyBack(): void {
+    const doc = this.doc;
+    if (!doc || !doc.pushedFrom) return;
+    doc.url = doc.pushedFrom;
+    doc.pushedFrom = undefined;
+    this.send('onLoad', { url: doc.url, navigationType: 'backforward', loading: false });
   }
 
   /**
@@ -471,7 +507,7 @@ export class IosModel extends WebViewModel {
     const doc = this.doc;
     if (!doc) return;
     // the document is gone: what is evaluated now reaches nothing
-    this.doc = { ...doc, id: `${doc.id}-gone`, loaded: true };
+    this.doc = { ...doc, id: `${doc.id}-gone`, loaded: true, crashed: true };
     this.silentReload = silentReload;
     this.send('onContentProcessDidTerminate', { url: doc.url });
   }
