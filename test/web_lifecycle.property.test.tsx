@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, cleanup, render } from '@testing-library/react-native';
 import { fc, test as propertyTest } from '@fast-check/jest';
 import { Platform } from 'react-native';
 
@@ -54,7 +54,9 @@ const RUNS = Number(process.env.LIFECYCLE_RUNS ?? 60);
 
 type Action =
   | { type: 'navigate'; kind: DocKind; outcome: Outcome; variant: boolean }
-  | { type: 'finishLoad'; reportFirst: boolean }
+  | { type: 'finishLoad'; reportFirst: boolean; lateReport: boolean }
+  | { type: 'lateReport' }
+  | { type: 'commitProvisional' }
   | { type: 'fragment'; name: string; variant: boolean }
   | { type: 'pushState'; path: string }
   | { type: 'blockedLink'; url: string; late: boolean }
@@ -80,14 +82,20 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     arbitrary: fc.record({
       type: fc.constant('navigate' as const),
       kind: fc.constantFrom<DocKind>('service', 'service', 'silent', 'foreign'),
-      outcome: fc.constantFrom<Outcome>('ok', 'ok', 'fail', 'dropped'),
+      outcome: fc.constantFrom<Outcome>('ok', 'ok', 'slow', 'fail', 'dropped'),
       variant: fc.boolean(),
     }),
   },
   {
     weight: 4,
-    arbitrary: fc.record({ type: fc.constant('finishLoad' as const), reportFirst: fc.boolean() }),
+    arbitrary: fc.record({
+      type: fc.constant('finishLoad' as const),
+      reportFirst: fc.boolean(),
+      lateReport: fc.constantFrom(false, false, false, true),
+    }),
   },
+  { weight: 1, arbitrary: fc.constant({ type: 'lateReport' as const }) },
+  { weight: 2, arbitrary: fc.constant({ type: 'commitProvisional' as const }) },
   {
     weight: 2,
     arbitrary: fc.record({
@@ -175,6 +183,21 @@ const setting: fc.Arbitrary<Setting> = fc.record({ batched: fc.boolean(), held: 
 async function play(
   platform: 'android' | 'ios',
   fallbackBridge: boolean,
+  how: Setting,
+  actions: Action[],
+) {
+  try {
+    await playOnce(platform, fallbackBridge, how, actions);
+  } finally {
+    // a failed run leaves nothing behind for the next, nor for the shrinking of this one
+    await cleanup();
+    jest.restoreAllMocks();
+  }
+}
+
+async function playOnce(
+  platform: 'android' | 'ios',
+  fallbackBridge: boolean,
   { batched, held: startsHeld }: Setting,
   actions: Action[],
 ) {
@@ -192,10 +215,10 @@ async function play(
   const state = new _HomePageState(context, sharedUserModel());
   const logged: string[] = [];
   jest.spyOn(console, 'log').mockImplementation((...args) => void logged.push(args.join(' ')));
-  const alerts: { options: alertDialog.AlertOptions; handle: DialogHandle }[] = [];
+  const alerts: { options: alertDialog.AlertOptions; handle: DialogHandle; over?: object }[] = [];
   jest.spyOn(alertDialog, 'showAlert').mockImplementation((options, owner) => {
     const handle = realShowAlert(options, owner);
-    alerts.push({ options, handle });
+    alerts.push({ options, handle, over: model?.doc });
     return handle;
   });
 
@@ -211,8 +234,15 @@ async function play(
     await screen.rerender(<WebContentView host={state} held={false} />);
   };
   let model: WebViewModel;
-  const fire = (prop: string, nativeEvent: object) =>
+  const fire = (prop: string, nativeEvent: object) => {
+    const before = alerts.length;
     webViews.latest().props[prop]?.({ nativeEvent });
+    const { url } = nativeEvent as { url?: string };
+    // a failure of a call link or the like is no failure of the web application
+    if (prop === 'onError' && url && !/^https?:/.test(url) && alerts.length > before) {
+      throw new Error(`a reload dialog opened for the failure of ${url}`);
+    }
+  };
   const allow = () => (event: object) =>
     webViews.latest().props.onShouldStartLoadWithRequest(event);
   const newModel = () => {
@@ -241,7 +271,50 @@ async function play(
   let n = 0;
   let overlayClosedByUser = false;
   let droppedSinceCommit = false;
+  // iOS: the page shown completed its load, or changed its history, while a slow navigation was
+  // provisional; the web view's one progress, and the history shim's report, cannot tell which
+  // of the two they are about
+  let shownDoneWhileProvisional = false;
   const setUsers = () => models.flatMap((m) => m.docs).reduce((sum, d) => sum + d.setUserCalls, 0);
+  /**
+   * Once every load event has reached the app: the overlay is not back over a page of the
+   * service that has loaded and has its user; a load in flight has its overlay (with the
+   * exceptions of the final check); no reload dialog stays over a page of the service that has
+   * loaded since it opened.
+   */
+  const checkSettled = () => {
+    const m = model!;
+    if (held || !m.allDelivered) return;
+    const doc = m.doc;
+    const servedPage =
+      doc?.kind === 'service' && doc.loaded && !doc.crashed && doc.setUserCalls > 0;
+    // several documents' whole loads in one batch: their reports came first, and the last of
+    // their load events may raise the overlay again, for SILENT_DOCUMENT_MS at most
+    const manyInBatch = m.batchedDocs > 1;
+    if (
+      QXLoading.isShowLoading &&
+      servedPage &&
+      !m.loadInFlight &&
+      !droppedSinceCommit &&
+      !manyInBatch
+    ) {
+      throw new Error(`the overlay is up over ${doc.url}, which has loaded and has its user`);
+    }
+    const dialogOpen = alerts.some((alert) => alert.handle.isOpen);
+    const exempt =
+      overlayClosedByUser ||
+      dialogOpen ||
+      doc?.quietStart ||
+      droppedSinceCommit ||
+      shownDoneWhileProvisional;
+    if (m.loadInFlight && !QXLoading.isShowLoading && !exempt) {
+      throw new Error(`a load of ${doc!.url} is under way, yet the overlay is down`);
+    }
+    const stale = alerts.find((alert) => alert.handle.isOpen && alert.over !== doc);
+    if (stale && servedPage) {
+      throw new Error(`the reload dialog stays over ${doc.url}, which has loaded since`);
+    }
+  };
   const checkHidden = () => {
     if (!held) return;
     if (QXLoading.isShowLoading || openDialogCount() > 0 || setUsers() > 0) {
@@ -253,17 +326,26 @@ async function play(
       case 'navigate': {
         const shown = model!.doc;
         model!.navigate(addressFor(step.kind, ++n), step.kind, step.outcome, step.variant);
+        shownDoneWhileProvisional = false;
         if (model!.doc !== shown) droppedSinceCommit = false;
         else if (step.outcome === 'dropped' && platform === 'ios') droppedSinceCommit = true;
         break;
       }
       case 'finishLoad':
-        model!.finishLoad(step.reportFirst);
+        if (model!.provisional && !model!.doc?.loaded) shownDoneWhileProvisional = true;
+        model!.finishLoad(step.reportFirst, step.lateReport);
+        break;
+      case 'lateReport':
+        model!.lateReport();
+        break;
+      case 'commitProvisional':
+        model!.commitProvisional();
         break;
       case 'fragment':
         model!.fragment(step.name, step.variant);
         break;
       case 'pushState':
+        if (model!.provisional) shownDoneWhileProvisional = true;
         model!.pushState(step.path);
         break;
       case 'blockedLink':
@@ -274,6 +356,7 @@ async function play(
         model!.replaceWhileParsing(addressFor(step.kind, ++n), step.kind);
         break;
       case 'historyBack':
+        if (model!.provisional) shownDoneWhileProvisional = true;
         model!.historyBack();
         break;
       case 'frame':
@@ -337,8 +420,10 @@ async function play(
     checkHidden();
     // a load started since the user closed the overlay has its own
     if (QXLoading.isShowLoading) overlayClosedByUser = false;
+    checkSettled();
   }
   // the reports stop: what is held arrives, and the timers run, until nothing is left
+  model!.lateReport();
   for (let round = 0; round < 4; round += 1) {
     await act(async () => model!.resume());
     await act(async () => void jest.runOnlyPendingTimers());
@@ -362,7 +447,7 @@ async function play(
   // iOS tells nothing of a navigation it drops (a download) but complete progress; the page
   // shown may still be loading then, and the overlay goes with the dropped one
   const quietStart = model!.doc?.quietStart === true;
-  const afterDrop = droppedSinceCommit;
+  const afterDrop = droppedSinceCommit || shownDoneWhileProvisional;
   if (inFlight && !overlayUp && !overlayClosedByUser && !dialogOpen && !quietStart && !afterDrop) {
     throw new Error(`a load of ${model!.doc!.url} is in flight, yet the overlay is down`);
   }
@@ -375,7 +460,8 @@ async function play(
   for (const doc of models.flatMap((m) => m.docs)) {
     if (seen.has(doc.id)) continue;
     seen.add(doc.id);
-    const served = doc.kind === 'service' && doc.loaded && !doc.replaced;
+    // a page whose report was held until it was gone never reported
+    const served = doc.kind === 'service' && doc.loaded && !doc.replaced && doc.reported === true;
     const expected = served && !goneWhileHidden.has(doc.id) ? 1 : 0;
     if (doc.setUserCalls !== expected || doc.setUserBeforeLoad > 0) {
       throw new Error(

@@ -85,7 +85,12 @@ export class PageEvents {
   /** The address of the document shown, as far as the reports of committed loads tell. */
   private documentUrl?: string;
   /** A started load that has neither finished nor failed. */
-  private inFlight?: { url: string };
+  private inFlight?: {
+    url: string;
+    ended?: boolean;
+    /** A load the app began (a reload) whose start has not been reported yet. */
+    unseen?: boolean;
+  };
   /**
    * A service document's report that did not match the load in flight: a late report of the
    * document before it, or one that overtook the start or a history change of its own load
@@ -94,10 +99,12 @@ export class PageEvents {
    */
   private pending?: DocumentReport;
   /**
-   * A service document that reported, and was finished, before the start of its load was seen:
-   * that start and its end are still on their way and must not bring the overlay back.
+   * A service document that reported, and was finished, before its load's events were seen:
+   * they are still on their way, up to its end, and must not bring the overlay back.
    */
   private early?: string;
+  /** When it reported while its load was seen, that load's address: a start there is a new load. */
+  private earlyLoad?: string;
   /** Service documents that have had their page finished with the user. */
   private readonly served = new Set<string>();
   private silent?: ReturnType<typeof setTimeout>;
@@ -125,12 +132,9 @@ export class PageEvents {
     } else if (this.platform === 'web') {
       // the browser preview's frame reports one start per document and no history changes
     }
-    if (this.early !== undefined) {
-      const early = sameDocument(event.url, this.early);
-      // the late start of a document that has reported already; any other starts a new load
-      this.early = early ? this.early : undefined;
-      if (early && !this.inFlight) return;
-    }
+    // the late events of a document that has reported already: what came before its end (its
+    // start, a history change before its report, the end of a page it replaced)
+    if (this.early !== undefined && !this.inFlight && event.url !== this.earlyLoad) return;
     if (this.inFlight) {
       // the overlay is up already: a history change while the page loads (Android), or a new
       // navigation or a redirect in place of the one under way. An end or complete progress seen
@@ -138,8 +142,12 @@ export class PageEvents {
       // this one cancelled): this one has yet to end
       clearTimeout(this.abandoned);
       clearTimeout(this.silent);
+      clearTimeout(this.recovery);
       this.abandoned = undefined;
       this.silent = undefined;
+      // a recovery whose reload has started is bounded as any load is
+      this.recovery = undefined;
+      this.inFlight.unseen = false;
       this.follow(event.url);
       return;
     }
@@ -184,12 +192,16 @@ export class PageEvents {
       this.documentUrl = event.url;
     }
     if (this.early !== undefined && sameDocument(event.url, this.early)) this.early = undefined;
+    // the end of the page shown while a load to another address is under way (iOS): not the
+    // end of that load. Its complete progress still bounds it
+    if (this.inFlight && !sameDocument(event.url, this.inFlight.url)) return;
     clearTimeout(this.abandoned);
     this.abandoned = undefined;
     // an end without a load under way: a fragment move after the page loaded, a cancelled
     // navigation, or a document whose start was not seen, which reports itself when it is a
     // page of the service
     if (!this.inFlight) return;
+    this.inFlight.ended = true;
     if (this.takePending(event.url)) return;
     if (!isSameOrigin(event.url, this.base())) {
       this.finish(event.url, undefined);
@@ -229,7 +241,8 @@ export class PageEvents {
   /** A service document's own report, from the bridge. */
   documentReport(report: DocumentReport): void {
     const load = this.inFlight;
-    if (load && !sameDocument(report.url, load.url)) {
+    // a page shown again from the page cache is where a navigation went, whatever it was
+    if (load && report.event === 'loaded' && !sameDocument(report.url, load.url)) {
       // Not (yet) seen to be the document of the load under way: a page shown while a load to
       // another address is provisional (iOS), a late report of the page before, or one that
       // overtook its load's events. It gets its user now (the call reaches that document only);
@@ -254,7 +267,7 @@ export class PageEvents {
     this.pending = undefined;
     this.early = undefined;
     this.clearTimers();
-    this.inFlight = { url };
+    this.inFlight = { url, unseen: true };
     this.sink.onPageStarted(url);
   }
 
@@ -269,7 +282,7 @@ export class PageEvents {
     // the web view still shows the address of the document that is gone
     this.viewReplaced();
     this.documentUrl = url;
-    this.inFlight = { url };
+    this.inFlight = { url, unseen: true };
     this.sink.onPageStarted(url);
     this.recovery = setTimeout(() => {
       this.recovery = undefined;
@@ -293,7 +306,17 @@ export class PageEvents {
       // a new document whose start was not seen as one, or not yet: its load events come a
       // frame later than its report, and nothing of them has come when its address is new
       if (!sameDocument(report.url, shown)) this.early = report.url;
+      this.earlyLoad = undefined;
       if (this.sink.isPageFinished) this.sink.onPageStarted(report.url);
+    } else if (this.inFlight.unseen) {
+      // a reload that loaded before any of its events came: they are all still to come
+      this.early = report.url;
+      this.earlyLoad = undefined;
+    } else if (!this.inFlight.ended) {
+      // the rest of its load's events (the start of a move within the page among them) are
+      // still to come
+      this.early = report.url;
+      this.earlyLoad = this.inFlight.url;
     }
     this.finish(report.url, report.document);
   }

@@ -33,6 +33,8 @@ export type DocKind =
 /** How a navigation ends. */
 export type Outcome =
   | 'ok'
+  /** as 'ok', but its document commits only at `commitProvisional` (a slow server) */
+  | 'slow'
   /** the connection fails before anything arrives */
   | 'fail'
   /** the content is not shown: a download, content the web view cannot show */
@@ -57,6 +59,8 @@ interface Doc {
   pushedFrom?: string;
   /** The document the web content process took with it. */
   crashed?: boolean;
+  /** Whether it has posted the report of its load (a held report may never be). */
+  reported?: boolean;
 }
 
 let docCounter = 0;
@@ -66,15 +70,35 @@ export abstract class WebViewModel {
   doc?: Doc;
   /** Every document that was committed, in order. */
   readonly docs: Doc[] = [];
-  /** Set while a committed document has not finished loading. */
+  /** A navigation whose response has not come yet (iOS reports it before it commits). */
+  provisional?: { url: string; kind: DocKind };
+  /** Set while a committed document has not finished loading, or a navigation is provisional. */
   get loadInFlight(): boolean {
-    return this.doc !== undefined && !this.doc.loaded && !this.doc.errorPage;
+    const doc = this.doc;
+    const loading = doc !== undefined && !doc.loaded && !doc.errorPage;
+    return this.provisional !== undefined || loading;
+  }
+
+  /** The provisional navigation's response comes: its document commits. */
+  commitProvisional(): void {
+    const next = this.provisional;
+    this.provisional = undefined;
+    if (next) this.commit(next.url, next.kind);
   }
 
   /** Load events dispatched at the next frame (see the header); off: every event at once. */
   batched = false;
   private paused = false;
   private readonly queue: [string, object][] = [];
+  /** The address of the last load that failed, as the web view reported it. */
+  lastFailure?: string;
+  /** A report the page posts only later (its load handlers run long): see `lateReport`. */
+  private heldReport?: Doc;
+
+  /** Whether every load event so far has reached the app. */
+  get allDelivered(): boolean {
+    return this.queue.length === 0;
+  }
 
   constructor(
     protected readonly fire: Fire,
@@ -90,14 +114,38 @@ export abstract class WebViewModel {
   }
 
   protected delivered(prop: string, nativeEvent: object): void {
+    if (prop === 'onError') this.lastFailure = (nativeEvent as { url: string }).url;
     this.fire(prop, nativeEvent);
+  }
+
+  /**
+   * The page's report of its load, held back by `finishLoad(…, true)`, is posted now, if the
+   * document is still the one shown.
+   */
+  lateReport(): void {
+    const doc = this.heldReport;
+    this.heldReport = undefined;
+    if (doc && doc === this.doc) this.documentReport(doc, 'loaded');
+  }
+
+  /** The document's report, now or (`late`) at `lateReport`. */
+  protected reportLoad(doc: Doc, late: boolean): void {
+    if (late) this.heldReport = doc;
+    else this.documentReport(doc, 'loaded');
   }
 
   /** The next frame: the load events held so far reach the app, in order (not while paused). */
   frame(): void {
     if (this.paused) return;
-    for (const [prop, nativeEvent] of this.queue.splice(0)) this.delivered(prop, nativeEvent);
+    const batch = this.queue.splice(0);
+    if (batch.length > 0) this.batchedDocs = this.docs.length - this.docsDelivered;
+    this.docsDelivered = this.docs.length;
+    for (const [prop, nativeEvent] of batch) this.delivered(prop, nativeEvent);
   }
+
+  /** How many documents committed within the last batch of load events delivered. */
+  batchedDocs = 0;
+  private docsDelivered = 0;
 
   /** The app goes to the background: no frames until it is back. */
   pause(): void {
@@ -153,6 +201,7 @@ export abstract class WebViewModel {
   /** The document's own report of its load, as the channel script posts it. */
   protected documentReport(doc: Doc, event: 'loaded' | 'shown'): void {
     if (doc.kind !== 'service') return;
+    if (event === 'loaded') doc.reported = true;
     this.message(
       JSON.stringify({
         document: doc.id,
@@ -170,8 +219,11 @@ export abstract class WebViewModel {
   abstract foreignFramePost(channel: string, message: string): void;
 
   abstract navigate(url: string, kind: DocKind, outcome: Outcome, variant: boolean): void;
-  /** The document shown finishes loading; `reportFirst` orders its report before the end. */
-  abstract finishLoad(reportFirst: boolean): void;
+  /**
+   * The document shown finishes loading; `reportFirst` orders its report before the end, `late`
+   * holds the report back until `lateReport`.
+   */
+  abstract finishLoad(reportFirst: boolean, late?: boolean): void;
   abstract fragment(name: string, variant: boolean): void;
   abstract pushState(path: string): void;
   /**
@@ -249,8 +301,9 @@ export class AndroidModel extends WebViewModel {
     else this.send('onMessage', { ...this.event('https://ads.example.net'), data });
   }
 
-  navigate(url: string, kind: DocKind, outcome: Outcome, racyStart: boolean): void {
-    if (this.doc && !this.allow()(this.event(url))) return;
+  /** `asked`: false for a reload, which shouldOverrideUrlLoading is not asked about. */
+  navigate(url: string, kind: DocKind, outcome: Outcome, racyStart: boolean, asked = true): void {
+    if (asked && this.doc && !this.allow()(this.event(url))) return;
     if (outcome === 'dropped') return;
     if (outcome === 'fail') {
       this.lastLoadFailed = true;
@@ -272,14 +325,14 @@ export class AndroidModel extends WebViewModel {
     this.progress = 10;
   }
 
-  finishLoad(reportFirst: boolean): void {
+  finishLoad(reportFirst: boolean, late = false): void {
     const doc = this.doc;
     if (!doc || doc.loaded || doc.errorPage) return;
     doc.loaded = true;
     this.progress = 100;
-    if (reportFirst) this.documentReport(doc, 'loaded');
+    if (reportFirst && !late) this.documentReport(doc, 'loaded');
     this.pageFinished(doc.url);
-    if (!reportFirst) this.documentReport(doc, 'loaded');
+    if (!reportFirst || late) this.reportLoad(doc, late);
   }
 
   fragment(name: string): void {
@@ -321,7 +374,9 @@ export class AndroidModel extends WebViewModel {
   reload(): void {
     const doc = this.doc;
     if (!doc) return;
-    this.navigate(doc.url, doc.errorPage ?? doc.kind, 'ok', false);
+    // the error page of a call link reloads the link, which fails again
+    const fails = doc.errorPage !== undefined && !/^https?:/.test(doc.url);
+    this.navigate(doc.url, doc.errorPage ?? doc.kind, fails ? 'fail' : 'ok', false, false);
   }
 
   goBack(): void {
@@ -413,9 +468,11 @@ export class IosModel extends WebViewModel {
 
   navigate(url: string, kind: DocKind, outcome: Outcome, _variant: boolean, type = 'click'): void {
     this.source ??= { url, kind };
-    // the load it cancels completes its progress first (WebKitGTK)
-    if (this.doc && !this.doc.loaded) this.send('onLoadProgress', { url, progress: 1 });
+    // the provisional load it cancels completes its progress first (WebKitGTK)
+    const cancels = this.provisional !== undefined;
     if (!this.ask(url, type)) return;
+    if (cancels) this.send('onLoadProgress', { url, progress: 1 });
+    this.provisional = undefined;
     this.send('onLoadProgress', { url, progress: 0.1 });
     if (outcome === 'fail') {
       this.send('onError', { url, code: -1004, domain: 'NSURLErrorDomain', description: '' });
@@ -426,17 +483,18 @@ export class IosModel extends WebViewModel {
       this.send('onLoadProgress', { url, progress: 1 });
       return;
     }
-    this.commit(url, kind);
+    if (outcome === 'slow') this.provisional = { url, kind };
+    else this.commit(url, kind);
   }
 
-  finishLoad(reportFirst: boolean): void {
+  finishLoad(reportFirst: boolean, late = false): void {
     const doc = this.doc;
     if (!doc || doc.loaded) return;
     doc.loaded = true;
     this.send('onLoadProgress', { url: doc.url, progress: 1 });
-    if (reportFirst) this.documentReport(doc, 'loaded');
+    if (reportFirst && !late) this.documentReport(doc, 'loaded');
     this.send('onLoad', { url: doc.url, loading: false });
-    if (!reportFirst) this.documentReport(doc, 'loaded');
+    if (!reportFirst || late) this.reportLoad(doc, late);
   }
 
   fragment(name: string, popstate: boolean): void {
@@ -518,6 +576,9 @@ export class IosModel extends WebViewModel {
   backToCached(): void {
     const previous = this.docs[this.docs.length - 2];
     if (!previous || !previous.loaded || !this.ask(previous.url, 'backforward')) return;
+    // it cancels a provisional load, which completes its progress (WebKitGTK)
+    if (this.provisional) this.send('onLoadProgress', { url: previous.url, progress: 1 });
+    this.provisional = undefined;
     this.doc = previous;
     this.docs.push(previous);
     this.documentReport(previous, 'shown');
