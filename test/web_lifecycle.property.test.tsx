@@ -342,6 +342,7 @@ async function playOnce(
         model!.commitProvisional();
         break;
       case 'fragment':
+        if (model!.provisional) shownDoneWhileProvisional = true;
         model!.fragment(step.name, step.variant);
         break;
       case 'pushState':

@@ -460,19 +460,21 @@ export class IosModel extends WebViewModel {
     this.send('onMessage', { url: 'https://ads.example.net/frame', data, loading: false });
   }
 
-  private ask(url: string, navigationType: string): boolean {
+  /** `newDocument`: a navigation to another document, which cancels a provisional one. */
+  private ask(url: string, navigationType: string, newDocument = true): boolean {
     const allowed = this.allow()({ url, navigationType, isTopFrame: true, loading: false });
-    if (allowed) this.send('onLoadStart', { url, navigationType, loading: false });
-    return allowed;
+    if (!allowed) return false;
+    // a provisional load the navigation cancels completes its progress before the new start
+    if (newDocument && this.provisional) this.send('onLoadProgress', { url, progress: 1 });
+    if (newDocument) this.provisional = undefined;
+    this.send('onLoadStart', { url, navigationType, loading: false });
+    return true;
   }
 
   navigate(url: string, kind: DocKind, outcome: Outcome, _variant: boolean, type = 'click'): void {
     this.source ??= { url, kind };
-    // the provisional load it cancels completes its progress first (WebKitGTK)
-    const cancels = this.provisional !== undefined;
+    // the provisional load it cancels completes its progress first (WebKitGTK): see ask
     if (!this.ask(url, type)) return;
-    if (cancels) this.send('onLoadProgress', { url, progress: 1 });
-    this.provisional = undefined;
     this.send('onLoadProgress', { url, progress: 0.1 });
     if (outcome === 'fail') {
       this.send('onError', { url, code: -1004, domain: 'NSURLErrorDomain', description: '' });
@@ -501,7 +503,7 @@ export class IosModel extends WebViewModel {
     const doc = this.doc;
     if (!doc) return;
     const url = `${doc.url.split('#')[0]}#${name}`;
-    if (!this.ask(url, 'click')) return;
+    if (!this.ask(url, 'click', false)) return;
     doc.url = url;
     if (popstate) this.send('onLoad', { url, navigationType: 'backforward', loading: false });
   }
@@ -517,7 +519,7 @@ export class IosModel extends WebViewModel {
 
   blockedLink(url: string): void {
     if (!this.doc) return;
-    this.ask(url, 'click');
+    this.ask(url, 'click', false);
   }
 
   reload(): void {
@@ -576,9 +578,6 @@ export class IosModel extends WebViewModel {
   backToCached(): void {
     const previous = this.docs[this.docs.length - 2];
     if (!previous || !previous.loaded || !this.ask(previous.url, 'backforward')) return;
-    // it cancels a provisional load, which completes its progress (WebKitGTK)
-    if (this.provisional) this.send('onLoadProgress', { url: previous.url, progress: 1 });
-    this.provisional = undefined;
     this.doc = previous;
     this.docs.push(previous);
     this.documentReport(previous, 'shown');
