@@ -134,6 +134,7 @@ async function pageAlone(): Promise<number> {
       },
       scripts: [],
       reloads: 0,
+      backs: 0,
       mounted: true,
     };
     const start = performance.now();

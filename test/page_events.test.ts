@@ -194,6 +194,68 @@ describe('Android', () => {
   ])('%s', (_name, steps, expected) => {
     expect(run('android', steps)).toEqual(expected);
   });
+
+  // page messages reach the app at once, load events a frame later (held while it is paused)
+  test.each<[string, Step[], string[]]>([
+    [
+      'a report before the start of its own load: the late start and end bring no overlay back',
+      [
+        ['report', 'd1', U],
+        ['start', U, loading],
+        ['end', U, loaded],
+        ['wait', 5000],
+      ],
+      ['finished, user to d1'],
+    ],
+    [
+      'a late report of the page before leaves the overlay of the load under way up',
+      [
+        ['start', `${BASE}/a`, loading],
+        ['end', `${BASE}/a`, loaded],
+        ['wait', SILENT_DOCUMENT_MS],
+        ['start', `${BASE}/b`, loading],
+        ['report', 'd1', `${BASE}/a`],
+      ],
+      ['started', 'finished', 'started', 'finished, user to d1', 'started'],
+    ],
+    [
+      'the same, then the load under way ends with its own report',
+      [
+        ['start', `${BASE}/a`, loading],
+        ['end', `${BASE}/a`, loaded],
+        ['wait', SILENT_DOCUMENT_MS],
+        ['start', `${BASE}/b`, loading],
+        ['report', 'd1', `${BASE}/a`],
+        ['end', `${BASE}/b`, loaded],
+        ['report', 'd2', `${BASE}/b`],
+      ],
+      ['started', 'finished', 'started', 'finished, user to d1', 'started', 'finished, user to d2'],
+    ],
+    [
+      'a report that overtook the history change of its load finishes it when that comes',
+      [
+        ['start', U, loading],
+        ['report', 'd1', `${BASE}/page_manage/svMobile/device`],
+        ['start', `${BASE}/page_manage/svMobile/device`, loading],
+        ['end', `${BASE}/page_manage/svMobile/device`, loaded],
+      ],
+      ['started', 'finished, user to d1', 'started', 'finished'],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    expect(run('android', steps)).toEqual(expected);
+  });
+
+  test('a call link whose decision came too late fails in the web view: no error, the overlay goes', () => {
+    const sink = recordingSink();
+    const events = new PageEvents('android', () => BASE, sink);
+    events.loadStart({ url: U, loading: true });
+    events.loadEnd({ url: 'tel:10086', loading: false });
+    events.loadError(WebResourceErrorType.unsupportedScheme, 'tel:10086');
+    events.loadStart({ url: 'tel:10086', loading: false });
+    expect(sink.calls).toEqual(['started', 'abandoned']);
+    events.loadError(WebResourceErrorType.connect, `${BASE}/x`);
+    expect(sink.calls).toEqual(['started', 'abandoned', 'error']);
+  });
 });
 
 describe('iOS', () => {
@@ -299,6 +361,50 @@ describe('iOS', () => {
     ],
   ])('%s', (_name, steps, expected) => {
     expect(run('ios', steps)).toEqual(expected);
+  });
+
+  // the drop timer is for the load whose progress completed, and for nothing after it
+  test.each<[string, Step[]]>([
+    [
+      'a link tapped soon after a download keeps its overlay',
+      [
+        ['start', `${BASE}/file.zip`],
+        ['progress', 1],
+        ['wait', ABANDONED_LOAD_MS - 500],
+        ['start', `${BASE}/b`],
+        ['progress', 0.1],
+        ['wait', ABANDONED_LOAD_MS],
+      ],
+    ],
+    [
+      'a provisional load that another interrupts completes its progress just before the next start',
+      [
+        ['start', `${BASE}/slow`],
+        ['progress', 1],
+        ['start', `${BASE}/b`],
+        ['wait', ABANDONED_LOAD_MS * 2],
+      ],
+    ],
+    [
+      'progress that falls back below complete: the load goes on',
+      [
+        ['start', `${BASE}/b`],
+        ['progress', 1],
+        ['progress', 0.3],
+        ['wait', ABANDONED_LOAD_MS * 2],
+      ],
+    ],
+  ])('%s', (_name, steps) => {
+    const loaded: Step[] = [
+      ['start', U],
+      ['report', 'd1', U],
+      ['end', U],
+    ];
+    expect(run('ios', [...loaded, ...steps])).toEqual([
+      'started',
+      'finished, user to d1',
+      'started',
+    ]);
   });
 
   test.each([

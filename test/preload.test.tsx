@@ -117,6 +117,22 @@ describe.each(['android', 'ios'] as const)('on %s, a later start', (platform) =>
   });
 });
 
+test('Android: a second page that commits like a history change under "正在登录..." gets its user once shown', async () => {
+  const { view, model } = await laterStartWaiting('android');
+  await act(async () => model.finishLoad(true));
+  // a quick page: its commit comes with loading false, as a history change would
+  await act(async () =>
+    model.navigate(`${serverBaseUrl}/page_manage/svMobile/next`, 'service', 'ok', true),
+  );
+  await act(async () => model.finishLoad(false));
+  expect(setUserCalls(view)).toHaveLength(0);
+  await answerSignIn();
+  await settle();
+  expect(model.doc!.url).toBe(`${serverBaseUrl}/page_manage/svMobile/next`);
+  expect(model.doc!.setUserCalls).toBe(1);
+  expect(QXLoading.isShowLoading).toBe(false);
+});
+
 test('a first sign-in from the login screen mounts the web application only after it', async () => {
   await startApp();
   app.server.control.hold = true;

@@ -10,6 +10,7 @@ import { _HomePageState } from '../src/home_page';
 import { dismissTopmostDialog, openDialogCount } from '../src/overlays/dialog_host';
 import { QXLoading } from '../src/overlays/qx_loading';
 import { navigationDecision } from '../src/web/bridge';
+import { RECOVERY_MS } from '../src/web/page_events';
 import { PrivacyPage } from '../src/privacy_page';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 import { backKey } from './fakes/back_key';
@@ -53,6 +54,7 @@ function driveWithModel(target: FakeWebView) {
   model = os === 'android' ? new AndroidModel(fire, base, allow) : new IosModel(fire, base, allow);
   webViews.onInject = (injected, script) => injected === target && model.evaluate(script);
   webViews.onReload = (reloaded) => reloaded === target && model.reload();
+  webViews.onGoBack = (back) => back === target && model.goBack();
   model.navigate(target.props.source.uri, 'service', 'ok', false);
 }
 
@@ -268,8 +270,96 @@ describe('page lifecycle on iOS', () => {
   });
 });
 
+describe('page lifecycle on iOS, after a failure or a crash', () => {
+  onPlatform('ios');
+  const ios = () => model as IosModel;
+
+  test('a page of the service that loads by itself under the reload dialog closes it', async () => {
+    await does(() => model.finishLoad(true));
+    await does(() => model.navigate(page('down'), 'service', 'fail', false));
+    expect(screen.getByRole('alert')).toHaveTextContent(/是否重新加载/);
+    // the page's own refresh, not the dialog's
+    await does(() => model.reload());
+    await does(() => model.finishLoad(false));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(openDialogCount()).toBe(0);
+    expect(model.doc!.setUserCalls).toBe(1);
+  });
+
+  test('after the content process ends, the reload brings the page back with its user', async () => {
+    await does(() => model.finishLoad(true));
+    await does(() => ios().contentProcessCrash(false));
+    expect(view.reloads).toBe(1);
+    expect(overlayShown()).toBe(true);
+    await does(() => model.finishLoad(true));
+    expect(overlayShown()).toBe(false);
+    expect(model.doc!.setUserCalls).toBe(1);
+    expect(openDialogCount()).toBe(0);
+  });
+
+  test('a reload after a crash that says nothing ends in the reload dialog, never under a loading view', async () => {
+    await does(() => model.finishLoad(true));
+    jest.useFakeTimers();
+    try {
+      await does(() => ios().contentProcessCrash(true));
+      expect(ios().libraryLoadingView).toBe(true);
+      expect(overlayShown()).toBe(true);
+      await does(() => jest.advanceTimersByTime(RECOVERY_MS));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(overlayShown()).toBe(false);
+    expect(screen.getByRole('alert')).toHaveTextContent(/未知错误.*是否重新加载/);
+    // the library draws its own loading view with renderLoading, over the page: it draws nothing
+    const drawn = view.props.renderLoading?.();
+    expect(drawn).toBeDefined();
+    await render(<View testID="library-loading">{drawn}</View>);
+    expect(screen.getByTestId('library-loading').children).toHaveLength(0);
+  });
+
+  test('after a failed first load, "是" loads the web application', async () => {
+    const user = userEvent.setup();
+    // a fresh view whose first load fails
+    const fresh = new IosModel(
+      (prop, nativeEvent) => view.props[prop]?.({ nativeEvent }),
+      base,
+      () => (event) => view.props.onShouldStartLoadWithRequest(event),
+    );
+    model = fresh;
+    webViews.onReload = (reloaded) => reloaded === view && fresh.reload();
+    await does(() => fresh.navigate(page(), 'service', 'fail', false));
+    await user.press(screen.getByRole('button', { name: '是' }));
+    // a new view on the start page, the only address of the service there was
+    expect(webViews.latest()).not.toBe(view);
+    expect(webViews.latest().props.source.uri).toBe(page());
+    view = webViews.latest();
+    await does(() => driveWithModel(view));
+    await does(() => model.finishLoad(true));
+    expect(model.doc!.setUserCalls).toBe(1);
+    expect(overlayShown()).toBe(false);
+  });
+});
+
 describe('page lifecycle on Android', () => {
   onPlatform('android');
+
+  test('a call link whose decision came too late opens no reload dialog and leaves the page', async () => {
+    await does(() => model.finishLoad(true));
+    await does(() => model.blockedLink('tel:10086', true));
+    expect(screen.queryByRole('alert')).toBeNull();
+    // the app's answer came late: the dialer opens; the web view goes back from the error page
+    // to the page, which loads again under the overlay
+    await settle();
+    expect(launcher.launched).toEqual(['tel:10086']);
+    expect(view.backs).toBe(1);
+    expect(overlayShown()).toBe(true);
+    expect(logLines()).toContain('Navigation failed: tel: links do not load here');
+    await does(() => model.finishLoad(true));
+    expect(model.doc!.url).toBe(page());
+    expect(model.doc!.setUserCalls).toBe(1);
+    expect(overlayShown()).toBe(false);
+    expect(openDialogCount()).toBe(0);
+  });
 
   test('a crashed renderer brings the web application back in a new view, which gets the user', async () => {
     await does(() => model.finishLoad(true));

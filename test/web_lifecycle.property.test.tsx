@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, cleanup, render } from '@testing-library/react-native';
 import { fc, test as propertyTest } from '@fast-check/jest';
 import { Platform } from 'react-native';
 
@@ -29,9 +29,16 @@ import {
 
 /**
  * Random sequences of what a page, its user and the phone can do, played through each
- * platform's model of its web view into the real web content view and home screen state. After
- * every sequence, once the reports have stopped and the timers have run:
- * - the overlay is up only while a load is in flight;
+ * platform's model of its web view into the real web content view and home screen state. A run
+ * may deliver the load events a frame late, held while the app is paused, as React Native does
+ * (messages overtake them), and may start with the view hidden under the automatic sign-in until
+ * the sign-in answers. While the view is hidden, no overlay, dialog or user reaches the page.
+ * After every sequence, once the reports have stopped and the timers have run:
+ * - the overlay is up only while a load is in flight, and a load in flight has its overlay up,
+ *   unless the user closed the overlay (the back key, "否", closing the reload dialog), the reload dialog is open, Android reported the
+ *   document's commit like a history change (it had stopped loading: nothing tells it is a load),
+ *   or iOS dropped a navigation while the page shown was still loading;
+ * - iOS: the library's own loading view, raised by reload(), draws nothing;
  * - every document of the service that has loaded got `setUser` exactly once, after its load,
  *   and no other document got it;
  * - nothing a frame of another site posts reaches a channel;
@@ -46,10 +53,19 @@ const RUNS = Number(process.env.LIFECYCLE_RUNS ?? 60);
 
 type Action =
   | { type: 'navigate'; kind: DocKind; outcome: Outcome; variant: boolean }
-  | { type: 'finishLoad'; reportFirst: boolean }
+  | { type: 'finishLoad'; reportFirst: boolean; lateReport: boolean }
+  | { type: 'lateReport' }
+  | { type: 'commitProvisional' }
   | { type: 'fragment'; name: string; variant: boolean }
   | { type: 'pushState'; path: string }
-  | { type: 'blockedLink'; url: string }
+  | { type: 'blockedLink'; url: string; late: boolean }
+  | { type: 'replaceWhileParsing'; kind: DocKind }
+  | { type: 'historyBack' }
+  | { type: 'frame' }
+  | { type: 'pause' }
+  | { type: 'resume' }
+  | { type: 'signInAnswers' }
+  | { type: 'contentProcessCrash'; silentReload: boolean }
   | { type: 'reload' }
   | { type: 'pageReload' }
   | { type: 'backToCached' }
@@ -65,14 +81,20 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     arbitrary: fc.record({
       type: fc.constant('navigate' as const),
       kind: fc.constantFrom<DocKind>('service', 'service', 'silent', 'foreign'),
-      outcome: fc.constantFrom<Outcome>('ok', 'ok', 'fail', 'dropped'),
+      outcome: fc.constantFrom<Outcome>('ok', 'ok', 'slow', 'fail', 'dropped'),
       variant: fc.boolean(),
     }),
   },
   {
     weight: 4,
-    arbitrary: fc.record({ type: fc.constant('finishLoad' as const), reportFirst: fc.boolean() }),
+    arbitrary: fc.record({
+      type: fc.constant('finishLoad' as const),
+      reportFirst: fc.boolean(),
+      lateReport: fc.constantFrom(false, false, false, true),
+    }),
   },
+  { weight: 1, arbitrary: fc.constant({ type: 'lateReport' as const }) },
+  { weight: 2, arbitrary: fc.constant({ type: 'commitProvisional' as const }) },
   {
     weight: 2,
     arbitrary: fc.record({
@@ -93,6 +115,26 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     arbitrary: fc.record({
       type: fc.constant('blockedLink' as const),
       url: fc.constantFrom('tel:10086', 'intent://x#Intent;end', 'weixin://dl'),
+      late: fc.boolean(),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      type: fc.constant('replaceWhileParsing' as const),
+      kind: fc.constantFrom<DocKind>('service', 'foreign'),
+    }),
+  },
+  { weight: 1, arbitrary: fc.constant({ type: 'historyBack' as const }) },
+  { weight: 3, arbitrary: fc.constant({ type: 'frame' as const }) },
+  { weight: 1, arbitrary: fc.constant({ type: 'pause' as const }) },
+  { weight: 1, arbitrary: fc.constant({ type: 'resume' as const }) },
+  { weight: 1, arbitrary: fc.constant({ type: 'signInAnswers' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      type: fc.constant('contentProcessCrash' as const),
+      silentReload: fc.boolean(),
     }),
   },
   { weight: 1, arbitrary: fc.constant({ type: 'reload' as const }) },
@@ -129,7 +171,35 @@ const addressFor = (kind: DocKind, n: number) =>
       ? `${BASE}/files/r${n}.pdf`
       : `${BASE}/page_manage/svMobile/p${n}`;
 
-async function play(platform: 'android' | 'ios', fallbackBridge: boolean, actions: Action[]) {
+/** How a run delivers the web view's reports, and whether its view starts hidden. */
+interface Setting {
+  batched: boolean;
+  held: boolean;
+}
+
+const setting: fc.Arbitrary<Setting> = fc.record({ batched: fc.boolean(), held: fc.boolean() });
+
+async function play(
+  platform: 'android' | 'ios',
+  fallbackBridge: boolean,
+  how: Setting,
+  actions: Action[],
+) {
+  try {
+    await playOnce(platform, fallbackBridge, how, actions);
+  } finally {
+    // a failed run leaves nothing behind for the next, nor for the shrinking of this one
+    await cleanup();
+    jest.restoreAllMocks();
+  }
+}
+
+async function playOnce(
+  platform: 'android' | 'ios',
+  fallbackBridge: boolean,
+  { batched, held: startsHeld }: Setting,
+  actions: Action[],
+) {
   jest.replaceProperty(Platform, 'OS', platform);
   webViews.reset();
   closeAllDialogs();
@@ -144,17 +214,34 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
   const state = new _HomePageState(context, sharedUserModel());
   const logged: string[] = [];
   jest.spyOn(console, 'log').mockImplementation((...args) => void logged.push(args.join(' ')));
-  const alerts: { options: alertDialog.AlertOptions; handle: DialogHandle }[] = [];
+  const alerts: { options: alertDialog.AlertOptions; handle: DialogHandle; over?: object }[] = [];
   jest.spyOn(alertDialog, 'showAlert').mockImplementation((options, owner) => {
     const handle = realShowAlert(options, owner);
-    alerts.push({ options, handle });
+    alerts.push({ options, handle, over: model?.doc });
     return handle;
   });
 
-  const screen = await render(<WebContentView host={state} />);
+  let held = startsHeld;
+  const screen = await render(<WebContentView host={state} held={held} />);
+  // documents replaced while the view was hidden are gone before anyone may have the user
+  const goneWhileHidden = new Set<string>();
+  const show = async () => {
+    for (const doc of models.flatMap((m) => m.docs)) {
+      if (doc !== model!.doc) goneWhileHidden.add(doc.id);
+    }
+    held = false;
+    await screen.rerender(<WebContentView host={state} held={false} />);
+  };
   let model: WebViewModel;
-  const fire = (prop: string, nativeEvent: object) =>
+  const fire = (prop: string, nativeEvent: object) => {
+    const before = alerts.length;
     webViews.latest().props[prop]?.({ nativeEvent });
+    const { url } = nativeEvent as { url?: string };
+    // a failure of a call link or the like is no failure of the web application
+    if (prop === 'onError' && url && !/^https?:/.test(url) && alerts.length > before) {
+      throw new Error(`a reload dialog opened for the failure of ${url}`);
+    }
+  };
   const allow = () => (event: object) =>
     webViews.latest().props.onShouldStartLoadWithRequest(event);
   const newModel = () => {
@@ -170,6 +257,10 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
     webViews.onReload = (target) => {
       if (target === view) model.reload();
     };
+    webViews.onGoBack = (target) => {
+      if (target === view) model.goBack();
+    };
+    model.batched = batched;
     // a fresh view loads its source: the start page, or where a reload goes
     model.navigate(webViews.latest().props.source.uri, 'service', 'ok', false);
   };
@@ -178,22 +269,111 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
   models.push(model!);
 
   let n = 0;
+  let overlayClosedByUser = false;
+  let droppedSinceCommit = false;
+  // iOS: the page shown completed its load, or changed its history, while a slow navigation was
+  // provisional; the web view's one progress, and the history shim's report, cannot tell which
+  // of the two they are about
+  let shownDoneWhileProvisional = false;
+  const setUsers = () => models.flatMap((m) => m.docs).reduce((sum, d) => sum + d.setUserCalls, 0);
+  /**
+   * Once every load event has reached the app: the overlay is not back over a page of the
+   * service that has loaded and has its user; a load in flight has its overlay (with the
+   * exceptions of the final check); no reload dialog stays over a page of the service that has
+   * loaded since it opened.
+   */
+  const checkSettled = () => {
+    const m = model!;
+    if (held || !m.allDelivered) return;
+    const doc = m.doc;
+    const servedPage =
+      doc?.kind === 'service' && doc.loaded && !doc.crashed && doc.setUserCalls > 0;
+    // several documents' whole loads in one batch: their reports came first, and the last of
+    // their load events may raise the overlay again, for SILENT_DOCUMENT_MS at most
+    const manyInBatch = m.batchedDocs > 1;
+    if (
+      QXLoading.isShowLoading &&
+      servedPage &&
+      !m.loadInFlight &&
+      !droppedSinceCommit &&
+      !manyInBatch
+    ) {
+      throw new Error(`the overlay is up over ${doc.url}, which has loaded and has its user`);
+    }
+    const dialogOpen = alerts.some((alert) => alert.handle.isOpen);
+    const exempt =
+      overlayClosedByUser ||
+      dialogOpen ||
+      doc?.quietStart ||
+      droppedSinceCommit ||
+      shownDoneWhileProvisional;
+    if (m.loadInFlight && !QXLoading.isShowLoading && !exempt) {
+      throw new Error(`a load of ${doc!.url} is under way, yet the overlay is down`);
+    }
+    const stale = alerts.find((alert) => alert.handle.isOpen && alert.over !== doc);
+    if (stale && servedPage) {
+      throw new Error(`the reload dialog stays over ${doc.url}, which has loaded since`);
+    }
+  };
+  const checkHidden = () => {
+    if (!held) return;
+    if (QXLoading.isShowLoading || openDialogCount() > 0 || setUsers() > 0) {
+      throw new Error('the hidden page showed an overlay or a dialog, or got the user');
+    }
+  };
   for (const step of actions) {
     switch (step.type) {
-      case 'navigate':
+      case 'navigate': {
+        const shown = model!.doc;
         model!.navigate(addressFor(step.kind, ++n), step.kind, step.outcome, step.variant);
+        shownDoneWhileProvisional = false;
+        if (model!.doc !== shown) droppedSinceCommit = false;
+        else if (step.outcome === 'dropped' && platform === 'ios') droppedSinceCommit = true;
         break;
+      }
       case 'finishLoad':
-        model!.finishLoad(step.reportFirst);
+        if (model!.provisional && !model!.doc?.loaded) shownDoneWhileProvisional = true;
+        model!.finishLoad(step.reportFirst, step.lateReport);
+        break;
+      case 'lateReport':
+        model!.lateReport();
+        break;
+      case 'commitProvisional':
+        model!.commitProvisional();
         break;
       case 'fragment':
+        if (model!.provisional) shownDoneWhileProvisional = true;
         model!.fragment(step.name, step.variant);
         break;
       case 'pushState':
+        if (model!.provisional) shownDoneWhileProvisional = true;
         model!.pushState(step.path);
         break;
       case 'blockedLink':
-        model!.blockedLink(step.url);
+        // only Android's web view stops waiting for the app's answer
+        model!.blockedLink(step.url, step.late && platform === 'android');
+        break;
+      case 'replaceWhileParsing':
+        model!.replaceWhileParsing(addressFor(step.kind, ++n), step.kind);
+        break;
+      case 'historyBack':
+        if (model!.provisional) shownDoneWhileProvisional = true;
+        model!.historyBack();
+        break;
+      case 'frame':
+        await act(async () => model!.frame());
+        break;
+      case 'pause':
+        model!.pause();
+        break;
+      case 'resume':
+        await act(async () => model!.resume());
+        break;
+      case 'signInAnswers':
+        if (held) await show();
+        break;
+      case 'contentProcessCrash':
+        if (model! instanceof IosModel) model.contentProcessCrash(step.silentReload);
         break;
       case 'reload':
       case 'pageReload':
@@ -206,16 +386,19 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
         const open = alerts.filter((alert) => alert.handle.isOpen).pop();
         if (!open) break;
         if (step.answer === 'dismiss') {
-          // the page failure view comes up in the dismissed dialog's place
+          // the page failure view comes up in the dismissed dialog's place; the overlay stays
+          // down after a failure the user has seen
           await act(() => void dismissTopmostDialog());
+          overlayClosedByUser = true;
           break;
         }
-        // as the dialog does: it closes, then runs the button's action
+        // as the dialog does: it closes, then runs the button's action; "否" closes the overlay
         open.handle.close();
         const shown = webViews.latest();
         await act(() =>
           open.options.buttons.find((button) => button.label === step.answer)!.onPress(),
         );
+        if (step.answer === '否') overlayClosedByUser = true;
         // "是" loads the service's page in a fresh web view, which its own model stands for
         if (webViews.latest() !== shown) {
           newModel();
@@ -224,8 +407,10 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
         break;
       }
       case 'backKeyOnOverlay':
-        if (QXLoading.isShowLoading && !alerts.some((alert) => alert.handle.isOpen))
+        if (QXLoading.isShowLoading && !alerts.some((alert) => alert.handle.isOpen)) {
           dismissTopmostDialog();
+          overlayClosedByUser = true;
+        }
         break;
       case 'foreignFramePost':
         model!.foreignFramePost(step.channel, 'from the frame');
@@ -242,19 +427,52 @@ async function play(platform: 'android' | 'ios', fallbackBridge: boolean, action
         models.push(model!);
         break;
     }
+    checkHidden();
+    // a load started since the user closed the overlay has its own
+    if (QXLoading.isShowLoading) overlayClosedByUser = false;
+    checkSettled();
   }
-  jest.runOnlyPendingTimers();
-  jest.runOnlyPendingTimers();
+  // the reports stop: what is held arrives, and the timers run, until nothing is left
+  model!.lateReport();
+  for (let round = 0; round < 4; round += 1) {
+    await act(async () => model!.resume());
+    await act(async () => void jest.runOnlyPendingTimers());
+    if (QXLoading.isShowLoading) overlayClosedByUser = false;
+  }
+  checkHidden();
+  if (held) {
+    // the sign-in answers at last: what was held comes through, in order
+    await show();
+    for (let round = 0; round < 3; round += 1) {
+      await act(async () => model!.resume());
+      await act(async () => void jest.runOnlyPendingTimers());
+    }
+  }
 
   const overlayUp = QXLoading.isShowLoading;
   const inFlight = model!.loadInFlight;
   if (overlayUp && !inFlight) throw new Error('the overlay is up, yet no load is in flight');
+  const dialogOpen = alerts.some((alert) => alert.handle.isOpen);
+  // Android reports a quick page's commit like a history change: no load is seen until its end.
+  // iOS tells nothing of a navigation it drops (a download) but complete progress; the page
+  // shown may still be loading then, and the overlay goes with the dropped one
+  const quietStart = model!.doc?.quietStart === true;
+  const afterDrop = droppedSinceCommit || shownDoneWhileProvisional;
+  if (inFlight && !overlayUp && !overlayClosedByUser && !dialogOpen && !quietStart && !afterDrop) {
+    throw new Error(`a load of ${model!.doc!.url} is in flight, yet the overlay is down`);
+  }
+  if (model! instanceof IosModel && model.libraryLoadingView) {
+    const drawn = await render(<>{webViews.latest().props.renderLoading?.()}</>);
+    if (drawn.toJSON() !== null) throw new Error("the library's loading view covers the page");
+  }
 
   const seen = new Set<string>();
   for (const doc of models.flatMap((m) => m.docs)) {
     if (seen.has(doc.id)) continue;
     seen.add(doc.id);
-    const expected = doc.kind === 'service' && doc.loaded ? 1 : 0;
+    // a page whose report was held until it was gone never reported
+    const served = doc.kind === 'service' && doc.loaded && !doc.replaced && doc.reported === true;
+    const expected = served && !goneWhileHidden.has(doc.id) ? 1 : 0;
     if (doc.setUserCalls !== expected || doc.setUserBeforeLoad > 0) {
       throw new Error(
         `${doc.kind} document ${doc.url} (loaded ${doc.loaded}) got setUser ${doc.setUserCalls} times`,
@@ -288,8 +506,8 @@ describe.each([
   ['Android without the web message listener', 'android', true],
   ['iOS', 'ios', false],
 ] as const)('the page lifecycle on %s', (_name, platform, fallbackBridge) => {
-  propertyTest.prop([fc.array(action, { maxLength: 24 })], { numRuns: RUNS })(
+  propertyTest.prop([setting, fc.array(action, { maxLength: 24 })], { numRuns: RUNS })(
     'holds for random sequences of what the web view reports',
-    (actions) => play(platform, fallbackBridge, actions),
+    (how, actions) => play(platform, fallbackBridge, how, actions),
   );
 });

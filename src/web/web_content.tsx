@@ -37,9 +37,15 @@ function openInSystemApp(url: string): void {
 class Gate {
   private held: (() => void)[] | null;
   private messages = 0;
+  /** While calls are held: whether the page is finished once they have run (unknown: as now). */
+  pageFinished?: boolean;
 
   constructor(closed: boolean) {
     this.held = closed ? [] : null;
+  }
+
+  get holding(): boolean {
+    return this.held !== null;
   }
 
   /** Does `call` now, or once the gate opens. */
@@ -60,6 +66,7 @@ class Gate {
     const held = this.held;
     this.held = null;
     this.messages = 0;
+    this.pageFinished = undefined;
     held?.forEach((call) => call());
   }
 
@@ -68,6 +75,7 @@ class Gate {
     const dropped = this.messages;
     this.held = null;
     this.messages = 0;
+    this.pageFinished = undefined;
     return dropped;
   }
 }
@@ -93,18 +101,25 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const [gate] = useState(() => new Gate(held));
   const [events] = useState(() => {
+    // while the gate holds the page events, the page's state is what they will make it
+    const held = (finished: boolean, call: () => void) => {
+      if (gate.holding) gate.pageFinished = finished;
+      gate.pass(call);
+    };
     const sink: PageEventSink = {
       get isPageFinished() {
-        return host.isPageFinished;
+        return gate.pageFinished ?? host.isPageFinished;
       },
-      onPageStarted: (url) => gate.pass(() => host.onPageStarted(url)),
-      onPageFinished: (url, document) => gate.pass(() => host.onPageFinished(url, document)),
-      onPageAbandoned: () => gate.pass(() => host.onPageAbandoned()),
+      onPageStarted: (url) => held(false, () => host.onPageStarted(url)),
+      onPageFinished: (url, document) => held(true, () => host.onPageFinished(url, document)),
+      onPageAbandoned: () => held(true, () => host.onPageAbandoned()),
       onWebResourceError: (kind) => gate.pass(() => host.onWebResourceError(kind)),
     };
     return new PageEvents(Platform.OS, () => serverBaseUrl, sink);
   });
   const channelScriptText = useMemo(() => channelScript(serverBaseUrl), []);
+  // Android: a call, message or mail link whose decision came too late, failed in the web view
+  const failedLink = useRef<string | undefined>(undefined);
   // the channel objects of this content view; the page reaches them by name
   const channels = useMemo(() => host.channels(), [host]);
 
@@ -129,7 +144,10 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
       if (!instance) return;
       host.onWebViewCreated({
         evaluateJavascript: (script) => instance.injectJavaScript(script),
-        reload: () => instance.reload(),
+        reload: () => {
+          events.reloading();
+          instance.reload();
+        },
         loadService: () => {
           events.viewReplaced();
           setFailure(undefined);
@@ -186,8 +204,14 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         onMessage={onMessage}
         onLoadStart={(event: WebViewNavigationEvent) => {
-          noteAddress(event.nativeEvent.url);
-          events.loadStart(event.nativeEvent as LoadStart);
+          const start = event.nativeEvent as LoadStart;
+          noteAddress(start.url);
+          events.loadStart(start);
+          if (Platform.OS === 'android' && start.url === failedLink.current) {
+            // its error page has replaced the page the link was on: back to that page
+            failedLink.current = undefined;
+            view.current?.goBack();
+          }
         }}
         onLoadProgress={(event: WebViewProgressEvent) =>
           events.loadProgress(event.nativeEvent.progress)
@@ -197,9 +221,17 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
           events.loadEnd(event.nativeEvent as LoadEnd);
         }}
         onError={(event: WebViewErrorEvent) => {
-          const { code, domain } = event.nativeEvent as { code?: number; domain?: string };
-          noteAddress(event.nativeEvent.url);
-          events.loadError(webErrorKind(code, domain));
+          const { code, domain, url } = event.nativeEvent as {
+            code?: number;
+            domain?: string;
+            url?: string;
+          };
+          noteAddress(url);
+          if (url !== undefined && !/^https?:/i.test(url)) {
+            console.log(`Navigation failed: ${schemeOf(url) ?? ''} links do not load here`);
+            failedLink.current = url;
+          }
+          events.loadError(webErrorKind(code, domain), url);
         }}
         // the reload dialog reports a failure. On Android a blank page area covers the web
         // view's error page; on iOS the page shown before the failed load is still there
@@ -208,7 +240,13 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
           events.viewReplaced();
           setGeneration((n) => n + 1);
         }}
-        onContentProcessDidTerminate={() => view.current?.reload()}
+        onContentProcessDidTerminate={(event: { nativeEvent: { url?: string } }) => {
+          events.processGone(event.nativeEvent.url);
+          view.current?.reload();
+        }}
+        // iOS: reload() raises the library's own loading view, which only a load end or a
+        // failure clears; the app's overlay is the one loading view
+        renderLoading={() => <></>}
         webviewDebuggingEnabled={__DEV__}
         allowsBackForwardNavigationGestures={false}
         mediaPlaybackRequiresUserAction

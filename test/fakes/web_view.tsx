@@ -7,6 +7,8 @@ export interface FakeWebView {
   /** Scripts passed to injectJavaScript, in order. */
   scripts: string[];
   reloads: number;
+  /** How often the app went back in the view's history. */
+  backs: number;
   mounted: boolean;
 }
 
@@ -16,6 +18,7 @@ export const webViews = {
   /** Called for every script the app injects, after it is recorded. */
   onInject: null as null | ((view: FakeWebView, script: string) => void),
   onReload: null as null | ((view: FakeWebView) => void),
+  onGoBack: null as null | ((view: FakeWebView) => void),
   latest(): FakeWebView {
     const view = [...webViews.all].reverse().find((candidate) => candidate.mounted);
     if (!view) throw new Error('no web view is mounted');
@@ -26,13 +29,14 @@ export const webViews = {
     webViews.mounts = 0;
     webViews.onInject = null;
     webViews.onReload = null;
+    webViews.onGoBack = null;
   },
 };
 
 export const WebView = forwardRef(function FakeWebViewComponent(props: Record<string, any>, ref) {
   const record = useRef<FakeWebView | null>(null);
   if (record.current === null) {
-    record.current = { props, scripts: [], reloads: 0, mounted: true };
+    record.current = { props, scripts: [], reloads: 0, backs: 0, mounted: true };
   }
   record.current.props = props;
   useEffect(() => {
@@ -54,6 +58,10 @@ export const WebView = forwardRef(function FakeWebViewComponent(props: Record<st
       reload() {
         record.current!.reloads += 1;
         webViews.onReload?.(record.current!);
+      },
+      goBack() {
+        record.current!.backs += 1;
+        webViews.onGoBack?.(record.current!);
       },
     }),
     [],

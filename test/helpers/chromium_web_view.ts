@@ -20,7 +20,8 @@ export type PlatformModel = 'android' | 'android-fallback' | 'ios';
  * - onPageFinished: the after-content script, then onLoad, for the document's load and for every
  *   fragment navigation (`loading` true while the document loads);
  * - a navigation the app refuses (shouldOverrideUrlLoading) is cancelled with ERR_ABORTED and
- *   still finished "for backwards compatibility": onLoad of its address;
+ *   still finished "for backwards compatibility": onLoad of its address; an answer that takes
+ *   longer than SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) lets the navigation go on;
  * - a failed load: onLoad, then onError (onReceivedError), then the error page's onLoadStart with
  *   `loading` false;
  * - message `url`: the sending frame's origin (WEB_MESSAGE_LISTENER), or, without it
@@ -31,8 +32,9 @@ export type PlatformModel = 'android' | 'android-fallback' | 'ios';
  *   onLoadStart with its navigationType (fragment moves included);
  * - the before-content script at document start (main frame only), the after-content script at
  *   document end;
- * - didFinishNavigation sends onLoad; the history shim sends onLoad with navigationType "other"
- *   for pushState / replaceState and "backforward" for popstate;
+ * - onLoadProgress 1, then didFinishNavigation's onLoad; the history shim sends onLoad with
+ *   navigationType "other" for pushState / replaceState and "backforward" for popstate, on
+ *   every top-level document, other sites' included;
  * - didFailProvisionalNavigation sends onError;
  * - message `url`: the sending frame's URL.
  */
@@ -106,15 +108,17 @@ export async function driveWithChromium(
     const first = firstNavigation;
     firstNavigation = false;
     if (android && first) return route.continue();
-    const allowed: boolean =
-      (await inAct(() =>
-        props().onShouldStartLoadWithRequest?.({
-          url: request.url(),
-          navigationType: 'other',
-          isTopFrame: android ? undefined : true,
-          loading: false,
-        }),
-      )) ?? true;
+    const decision = inAct(() =>
+      props().onShouldStartLoadWithRequest?.({
+        url: request.url(),
+        navigationType: 'other',
+        isTopFrame: android ? undefined : true,
+        loading: false,
+      }),
+    );
+    // Android waits SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) for the answer, then loads
+    const late = new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 250));
+    const allowed: boolean = (await (android ? Promise.race([decision, late]) : decision)) ?? true;
     if (!allowed) {
       await route.abort('aborted');
       if (android) void fire('onLoad', event(request.url()));
@@ -161,6 +165,8 @@ export async function driveWithChromium(
     if (android) {
       void evaluate(afterContent()).then(() => fire('onLoad', event(page.url())));
     } else {
+      // estimatedProgress is complete before didFinishNavigation
+      void fire('onLoadProgress', { url: page.url(), progress: 1 });
       void fire('onLoad', { url: page.url(), loading: false });
     }
   });
