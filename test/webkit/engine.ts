@@ -163,7 +163,7 @@ export class WebKitHost {
   }
 
   /** Waits until the view has stopped loading and nothing has come for `quietMs`. */
-  async settle(quietMs = 250, timeoutMs = 10_000): Promise<void> {
+  async settle(quietMs = 150, timeoutMs = 10_000): Promise<void> {
     const called = Date.now();
     const until = called + timeoutMs;
     for (;;) {

@@ -315,8 +315,9 @@ const commands = {
   },
   // injectJavaScript
   eval: ({ script }) => view.evaluate_javascript(script, -1, null, null, null, null),
-  // RNCWebViewImpl's reload: the source again while nothing has been shown, else a reload
-  reload: () => (committedOnce ? view.reload() : view.load_uri(source)),
+  // RNCWebViewImpl's reload: the source again while the view has no address (nothing has
+  // committed, or the first load failed), else a reload
+  reload: () => (view.get_uri() ? view.reload() : view.load_uri(source)),
   back: () => view.go_back(),
   kill: () => view.terminate_web_process(),
   decision: ({ id, allow }) => {

@@ -107,10 +107,10 @@ function servicePages(sites: () => Sites) {
         // the document commits, then its body takes a while
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.write(`<!doctype html><html><body><p>${'slow '.repeat(400)}</p>`);
-        setTimeout(() => res.end('</body></html>'), 1200);
+        setTimeout(() => res.end('</body></html>'), Number(url.searchParams.get('ms') ?? 1200));
         return;
       case `${APP_PATH}slowhead`:
-        setTimeout(() => page(200, '<p>late</p>'), 1500);
+        setTimeout(() => page(200, '<p>late</p>'), 1000);
         return;
       default:
         page(
@@ -119,12 +119,14 @@ function servicePages(sites: () => Sites) {
 <a id="two" href="${APP_PATH}two">two</a>
 <a id="fragment" href="#top">top</a>
 <a id="redirect" href="/redirect">redirect</a>
+<a id="foreign" href="${sites().otherUrl}/ad">another site</a>
 <a id="refused" href="${sites().closedUrl}${APP_PATH}">refused</a>
 <a id="missing" href="${APP_PATH}missing">missing</a>
 <a id="broken" href="${APP_PATH}broken">broken</a>
 <a id="download" href="/files/report.zip">download</a>
 <a id="blank" href="${APP_PATH}two" target="_blank">blank</a>
-<a id="slowhead" href="${APP_PATH}slowhead">slow</a>
+<a id="slowhead" href="${APP_PATH}slowhead">slow to answer</a>
+<a id="slow" href="${APP_PATH}slow?ms=2000">slow to load</a>
 <button id="open" onclick="window.open('${APP_PATH}two')">open</button>`,
         );
     }
@@ -148,6 +150,11 @@ interface Scenario {
   model: ModelScript;
   /** The model disagrees with the engine: the finding in the findings file that says how. */
   known?: string;
+  /**
+   * The app drops the overlay while the engine still loads: a fault of issue 19 that its
+   * lifecycle branch fixes. Once merged, the mark goes and the check below holds.
+   */
+  overlayFault?: string;
   /** The service's address, when it is not the one the other scenarios use. */
   base?: (sites: Sites) => string;
 }
@@ -226,6 +233,17 @@ const scenarios: Scenario[] = [
     model: after((m, url) => {
       m.navigate(url('/redirect'), 'service', 'ok', false, 'click');
       m.navigate(url(`${APP_PATH}two`), 'service', 'ok', false, 'click');
+      m.finishLoad(false);
+    }),
+  },
+  {
+    name: 'a link to another site',
+    run: async (r) => {
+      await loaded(r);
+      await r.host.click('#foreign');
+    },
+    model: after((m, _url, sites) => {
+      m.navigate(`${sites.otherUrl}/ad`, 'foreign', 'ok', false, 'click');
       m.finishLoad(false);
     }),
   },
@@ -386,14 +404,32 @@ const scenarios: Scenario[] = [
       await loaded(r);
       await r.host.click('#slowhead');
       await wait(200);
-      await r.host.click('#two');
+      // one that takes longer than the app's wait for a dropped load
+      await r.host.click('#slow');
     },
     model: after((m, url) => {
       m.navigate(url(`${APP_PATH}slowhead`), 'service', 'ok', false, 'click');
-      m.navigate(url(`${APP_PATH}two`), 'service', 'ok', false, 'click');
+      m.navigate(url(`${APP_PATH}slow?ms=2000`), 'service', 'ok', false, 'click');
       m.finishLoad(false);
     }),
     known: 'F4',
+    // the cancelled load's progress 1 starts the wait for a dropped load, which ends the next
+    overlayFault: 'issue 19, fault 4',
+  },
+  {
+    name: 'a slow link soon after a download',
+    run: async (r) => {
+      await loaded(r);
+      await r.host.click('#download');
+      await wait(300);
+      await r.host.click('#slow');
+    },
+    model: after((m, url) => {
+      m.navigate(url('/files/report.zip'), 'silent', 'dropped', false, 'click');
+      m.navigate(url(`${APP_PATH}slow?ms=2000`), 'service', 'ok', false, 'click');
+      m.finishLoad(false);
+    }),
+    overlayFault: 'issue 19, fault 4',
   },
 ];
 
@@ -540,7 +576,10 @@ describeInWebKit('a real WebKit engine behind the iOS web view', () => {
     records.filter((r): r is Extract<HostRecord, { type: 'event' }> => r.type === 'event');
 
   describe.each(scenarios)('$name', (scenario) => {
-    test('replayed into the app, the page lifecycle holds', async () => {
+    const lifecycle = scenario.overlayFault
+      ? `replayed into the app, the page lifecycle holds but for ${scenario.overlayFault}`
+      : 'replayed into the app, the page lifecycle holds';
+    test(lifecycle, async () => {
       const records = recorded(scenario.name);
       jest.useFakeTimers();
       if (scenario.base) setServerBaseUrl(scenario.base(sites));
@@ -566,22 +605,45 @@ describeInWebKit('a real WebKit engine behind the iOS web view', () => {
           if (target !== view || !script.includes('setUser(')) return;
           setUsers.push({ t: clock, document: /\.id === "([^"]+)"/.exec(script)?.[1] });
         };
+        // the main frame loads a document: from its start to its end, its failure, a crash, or
+        // the document's own report
+        let loading = false;
+        const uncovered: string[] = [];
+        const covered = (t: number, when: string) => {
+          if (loading && !QXLoading.isShowLoading) uncovered.push(`${Math.round(t)} ms, ${when}`);
+        };
         for (const record of records) {
           const t = record.t - start;
+          const what =
+            record.type === 'event'
+              ? record.prop
+              : record.type === 'engine'
+                ? `engine ${record.what}`
+                : record.type;
           if (t > clock) {
             await act(() => jest.advanceTimersByTime(t - clock));
             clock = t;
+            covered(t, `before ${what}`);
           }
           if (record.type === 'event') {
             await act(() => view.props[record.prop]?.({ nativeEvent: record.event }));
-          } else if (record.type === 'engine' && record.what === 'act') {
-            const dialog = alerts[alerts.length - 1];
-            await act(() => {
-              closeAllDialogs();
-              dialog?.buttons.find((button) => button.label === record.act)?.onPress();
-            });
+            if (readEnvelope(record.event.data)?.kind === 'document') loading = false;
+          } else if (record.type === 'engine') {
+            if (record.what === 'started') loading = true;
+            if (['finished', 'failed', 'terminated'].includes(record.what)) loading = false;
+            if (record.what === 'act') {
+              const dialog = alerts[alerts.length - 1];
+              await act(() => {
+                closeAllDialogs();
+                dialog?.buttons.find((button) => button.label === record.act)?.onPress();
+              });
+            }
           }
+          covered(t, `after ${what}`);
         }
+        // while the engine loads, the overlay is up
+        if (scenario.overlayFault) expect(uncovered).not.toEqual([]);
+        else expect(uncovered).toEqual([]);
         await act(() => jest.advanceTimersByTime(10_000));
 
         // the engine has stopped loading: so has the overlay
@@ -630,7 +692,7 @@ describeInWebKit('a real WebKit engine behind the iOS web view', () => {
 
     (scenario.known ? test.failing : test)(
       scenario.known
-        ? `the iOS model reports what the engine reports (known difference ${scenario.known} in webkit-findings)`
+        ? `the iOS model reports what the engine reports (known difference ${scenario.known} in webkit-findings.md)`
         : 'the iOS model reports what the engine reports',
       () => {
         const engine = tokens(reports(recorded(scenario.name)), sites);
