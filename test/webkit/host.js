@@ -115,7 +115,7 @@ function settlePending(isMainFrame) {
   if (!pending) return;
   const { start, held, timer } = pending;
   pending = null;
-  GLib.source_remove(timer);
+  if (timer) GLib.source_remove(timer);
   if (isMainFrame)
     send({ type: 'event', prop: 'onLoadStart', event: { ...baseEvent(), ...start } });
   else send({ type: 'engine', what: 'frame navigation', url: start.url });
@@ -151,7 +151,10 @@ function ask(decision, action, isTopFrame, hasTargetFrame, onAllowed) {
 
 function decidePolicy(_view, decision, type) {
   if (type === WebKit2.PolicyDecisionType.RESPONSE) {
-    settlePending(false);
+    // the answer to a frame's navigation: it was not the main frame's
+    if (pending && !decision.is_main_frame_main_resource()) {
+      if (decision.get_request().get_uri() === pending.start.url) settlePending(false);
+    }
     // no onFileDownload: decidePolicyForNavigationResponse allows every response. What the
     // web view cannot show, iOS's WebKit then stops with 102 (frame load interrupted by a
     // policy change); WebKitGTK would show it as text, so the host stops it in the same way
@@ -195,7 +198,9 @@ function decidePolicy(_view, decision, type) {
     pending = {
       start,
       held: [],
-      timer: GLib.timeout_add(GLib.PRIORITY_DEFAULT, 300, () => {
+      // a frame's navigation is told by its response or the next question; this is for one
+      // that gets neither (about:blank). Long, as a loaded machine can take a while to start
+      timer: GLib.timeout_add(GLib.PRIORITY_DEFAULT, 5000, () => {
         if (pending) pending.timer = 0;
         settlePending(false);
         return GLib.SOURCE_REMOVE;
@@ -249,7 +254,7 @@ function open({ before, after }) {
   }
   committedOnce = false;
   failedThisLoad = false;
-  if (pending) GLib.source_remove(pending.timer);
+  if (pending?.timer) GLib.source_remove(pending.timer);
   pending = null;
   decisions = new Map();
   const content = new WebKit2.UserContentManager();
