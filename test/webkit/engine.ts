@@ -41,7 +41,17 @@ export class WebKitHost {
       // a display of its own: Xvfb picks a free number and writes it to fd 3
       xvfb = spawn(
         found.xvfb,
-        ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'],
+        [
+          '-displayfd',
+          '3',
+          '-screen',
+          '0',
+          '1024x768x24',
+          '-nolisten',
+          'tcp',
+          // gone with its last client, should this process die without stopping it
+          '-terminate',
+        ],
         {
           stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
         },

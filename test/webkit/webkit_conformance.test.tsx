@@ -35,7 +35,14 @@ import { findWebKit, webkitNotice, WebKitHost, type HostRecord } from './engine'
  *     - which frame sent a message (WebKitGTK does not say; the host gives the main frame's URL),
  *     - error domains and codes (the host names WebKitGTK's errors as iOS names them),
  *     - how often and by how much progress moves (only complete progress is compared), and in
- *       which order a fragment move's start and its popstate report come (they race in WebKit).
+ *       which order a fragment move's start and its popstate report come (they race in WebKit),
+ *     - which content types the view shows: WebKitGTK shows some that iOS cannot (a ZIP, as
+ *       text); the host stops a main-frame response that WebKitGTK calls unshowable, which is
+ *       what iOS's WebKit does with one it cannot show (102, frame load interrupted),
+ *     - a user's tap: the host clicks from script and lets pages open windows without a gesture.
+ * Where the model still disagrees, the scenario names its finding (`known`, in the findings file
+ * of this round of work, webkit-findings.md) and the comparison is expected to fail until the
+ * model is fixed.
  */
 
 const lookup = findWebKit();
