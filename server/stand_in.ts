@@ -14,7 +14,16 @@ import {
   unknownModeAnswer,
   type Answer,
 } from './login';
-import { forward, forwardUpgrade, isShellPath, serveShell, type ShellSource } from './shell';
+import { refuseForeignHost, refuseForeignUpgrade, type HostRule } from './hosts';
+import {
+  forward,
+  forwardUpgrade,
+  isShellPath,
+  requestTarget,
+  serveShell,
+  upstreamTarget,
+  type ShellSource,
+} from './shell';
 
 export { AccountsFileError, FAILURE_MODES, isFailureMode, type FailureMode } from './accounts';
 export { DEFAULT_SLOW_DELAY_MS, LOGIN_PATH, MAX_SLOW_DELAY_MS } from './login';
@@ -35,6 +44,11 @@ export interface StandInOptions {
   mode?: FailureMode;
   /** Holds every answer of the web application's page this long (ms), as a slow network would. */
   pageDelayMs?: number;
+  /**
+   * Names for this computer that requests may carry in Host besides loopback and `host` (the
+   * development build's `SERVER_HOST`); any other Host is answered 421.
+   */
+  hostNames?: readonly string[];
   log?: (line: string) => void;
   /**
    * The browser preview's shell, served under /shell/ on the service's origin: an exported web
@@ -67,19 +81,12 @@ const isWebAppScript = (path: string) =>
   path.startsWith(WEB_APP_PATH) &&
   (WEB_APP_SCRIPTS as readonly string[]).includes(path.slice(WEB_APP_PATH.length));
 
-const BASE = 'http://stand-in.invalid';
-
-function parseUrl(req: IncomingMessage): URL | undefined {
-  try {
-    return new URL(req.url ?? '/', BASE);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Method and path for the log: never the query, which carries the password of a sign-in. */
 function describe(req: IncomingMessage): string {
-  const path = (parseUrl(req)?.pathname ?? '(bad target)').replace(/[\u0000-\u001f\u007f]/g, '?');
+  const path = (requestTarget(req.url)?.pathname ?? '(bad target)').replace(
+    /[\u0000-\u001f\u007f]/g,
+    '?',
+  );
   return `${req.method} ${path.length > 200 ? `${path.slice(0, 200)}…` : path}`;
 }
 
@@ -166,7 +173,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       path === WEB_APP_PATH ||
       isWebAppScript(path) ||
       path === WEB_APP_PATH.slice(0, -1);
-    if (!known && metro) return forward(req, res, new URL(path + url.search, metro));
+    if (!known && metro) return forward(req, res, upstreamTarget(metro, path + url.search));
     if (!known) return reply(res, 404, TEXT_TYPE, '404 未找到 Not Found\n');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return reply(res, 405, TEXT_TYPE, '405 Method Not Allowed\n', { allow: 'GET, HEAD' });
@@ -202,6 +209,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     return page(res, 'privacy.html', {}, HTML_TYPE, shell !== undefined);
   }
 
+  const hostRule: HostRule = { listen: host, names: options.hostNames };
   const server = createServer((req, res) => {
     const what = describe(req);
     res.on('close', () => {
@@ -209,7 +217,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       if (res.writableFinished) log(`${what} ${res.statusCode}`);
       else log(`${what} closed before the answer`);
     });
-    const url = parseUrl(req);
+    if (refuseForeignHost(req.headers.host, hostRule, res)) return;
+    const url = requestTarget(req.url);
     if (!url) return reply(res, 400, TEXT_TYPE, '400 Bad Request\n');
     route(req, res, url).catch((error: unknown) => {
       log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -218,7 +227,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     });
   });
   // Metro's reloads in development come over a WebSocket
-  if (metro) server.on('upgrade', (req, socket, head) => forwardUpgrade(req, socket, head, metro));
+  if (metro) {
+    server.on('upgrade', (req, socket, head) => {
+      if (!refuseForeignUpgrade(req.headers.host, hostRule, socket)) {
+        forwardUpgrade(req, socket, head, metro);
+      }
+    });
+  }
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

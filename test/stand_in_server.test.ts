@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -483,6 +484,51 @@ describeInChromium('the web app in Chromium', () => {
     expect((await standInState(p)).callBacks).toBe(1);
     expect(pageErrors).toEqual([]);
   });
+});
+
+describe('the names it answers to', () => {
+  /** A GET with Host as given (fetch sets Host from the address itself). */
+  function getWithHost(path: string, host: string): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: standIn.port, path, headers: { host }, agent: false },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const signIn = () => loginUrl(credentials('demo', demo.password)).slice(standIn.url.length);
+
+  test.each(['evil.example', 'evil.example:28080', 'localhost.evil.example'])(
+    'a sign-in and the web application for Host %s are answered 421, and the log says so',
+    async (host) => {
+      const from = logs.length;
+      for (const path of [signIn(), WEB_APP_PATH]) {
+        const answer = await getWithHost(path, host);
+        expect(answer.status).toBe(421);
+        expect(answer.text).not.toContain(demo.user.c_name);
+      }
+      await until(() => logs.length === from + 2);
+      expect(logs.slice(from)).toEqual([`GET ${LOGIN_PATH} 421`, `GET ${WEB_APP_PATH} 421`]);
+    },
+  );
+
+  // the simulator and adb reverse, a browser on this computer, the Android emulator
+  test.each(['127.0.0.1:PORT', 'localhost:PORT', '[::1]:PORT', '10.0.2.2:28080'])(
+    'Host %s signs in as ever',
+    async (host) => {
+      const answer = await getWithHost(signIn(), host.replace('PORT', String(standIn.port)));
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.text)).toMatchObject({ code: '0' });
+    },
+  );
 });
 
 describe('the log', () => {
