@@ -70,6 +70,11 @@ const PAGES_DIR = join(__dirname, 'pages');
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+// `oversized`: past the app's bound of 1 MiB at once; it gives up at 64 MiB
+const STREAM_FIRST_BYTES = 1024 * 1024 + 64 * 1024;
+const STREAM_PIECE_BYTES = 64 * 1024;
+const STREAM_MAX_BYTES = 64 * 1024 * 1024;
 
 /** The address a client can actually connect to; a wildcard bind is reached over loopback. */
 function urlFor(host: string, port: number): string {
@@ -154,12 +159,39 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     });
   }
 
+  /** `oversized`: more than the app takes at once, then more every 50 ms until it goes away. */
+  function stream(res: ServerResponse) {
+    held.add(res);
+    const what = describe(res.req);
+    res.writeHead(200, { 'content-type': JSON_TYPE, 'cache-control': 'no-store' });
+    let sent = 0;
+    const write = (text: string) => {
+      res.write(text);
+      sent += Buffer.byteLength(text);
+    };
+    const more = () => {
+      if (sent >= STREAM_MAX_BYTES) {
+        clearInterval(timer);
+        res.end('"}');
+      } else write('x'.repeat(STREAM_PIECE_BYTES));
+    };
+    write('{"code":"1","msg":"');
+    write('x'.repeat(STREAM_FIRST_BYTES));
+    const timer = setInterval(more, 50);
+    res.on('close', () => {
+      clearInterval(timer);
+      const how = res.writableFinished ? 'sent whole' : 'closed by the client';
+      log(`${what} 200, ${(sent / 1024 / 1024).toFixed(1)} MiB written, ${how}`);
+    });
+  }
+
   function send(res: ServerResponse, answer: Answer) {
     if (answer.kind === 'hang') {
       held.add(res);
       log(`${describe(res.req)} held open, no answer`);
       return;
     }
+    if (answer.kind === 'stream') return stream(res);
     reply(res, answer.status, answer.contentType, answer.body, { 'cache-control': 'no-store' });
   }
 

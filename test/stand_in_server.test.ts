@@ -177,8 +177,25 @@ describe('failure modes', () => {
     ['no-user', 200, json, { code: '0', msg: 'ok', data: { user: [] } }],
   ];
 
-  test('every mode but hang is in the table below', () => {
-    expect([...cases.map(([mode]) => mode), 'hang'].sort()).toEqual([...FAILURE_MODES].sort());
+  test('every mode but hang and oversized is in the table below', () => {
+    expect([...cases.map(([mode]) => mode), 'hang', 'oversized'].sort()).toEqual(
+      [...FAILURE_MODES].sort(),
+    );
+  });
+
+  test('mode=oversized sends more than 1 MiB of JSON at once and keeps on sending', async () => {
+    const from = logs.length;
+    const response = await fetch(demoLogin({ mode: 'oversized' }));
+    expect(response.headers.get('content-type')).toMatch(json);
+    expect(response.headers.get('content-length')).toBeNull();
+    const reader = response.body!.getReader();
+    let received = 0;
+    while (received <= 2 * 1024 * 1024) received += (await reader.read()).value!.byteLength;
+    await reader.cancel();
+    await until(() => logs.length === from + 1);
+    expect(logs[from]).toMatch(
+      new RegExp(`^GET ${LOGIN_PATH} 200, \\d+\\.\\d MiB written, closed by the client$`),
+    );
   });
 
   test.each(cases)('mode=%s answers %d', async (mode, status, type, body) => {
