@@ -11,6 +11,7 @@ export const FAILURE_MODES = [
   'empty',
   'slow',
   'hang',
+  'oversized',
   'number-code',
   'no-user',
 ] as const;

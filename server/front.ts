@@ -6,7 +6,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 
 import { withShellBootstrap } from '../src/platform/shell_bootstrap.web';
-import { forward, forwardUpgrade, isShellPath, serveShell } from './shell';
+import { refuseForeignHost, refuseForeignUpgrade, type HostRule } from './hosts';
+import {
+  forward,
+  forwardUpgrade,
+  isShellPath,
+  requestTarget,
+  serveShell,
+  upstreamTarget,
+} from './shell';
 
 export interface FrontOptions {
   /** The server forwarded to: scheme, host and port (http only). */
@@ -15,6 +23,8 @@ export interface FrontOptions {
   shell: { dir: string };
   host?: string;
   port?: number;
+  /** Names for this computer that Host may carry besides loopback and `host`; others get 421. */
+  hostNames?: readonly string[];
   log?: (line: string) => void;
 }
 
@@ -44,19 +54,20 @@ export async function startFront(options: FrontOptions): Promise<Front> {
   const log = options.log ?? ((line: string) => console.log(line));
   const sockets = new Set<Socket>();
   let origin = '';
+  const host = options.host ?? '127.0.0.1';
+  const hostRule: HostRule = { listen: host, names: options.hostNames };
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://front.invalid');
-    } catch {
+    const url = requestTarget(req.url);
+    if (!url) {
       res.writeHead(400).end();
       return;
     }
     res.on('close', () => log(`${req.method} ${url.pathname} ${res.statusCode}`));
+    if (refuseForeignHost(req.headers.host, hostRule, res)) return;
     const work = isShellPath(url.pathname)
       ? serveShell(req, res, url, options.shell)
-      : forward(req, res, new URL(url.pathname + url.search, upstream), {
+      : forward(req, res, upstreamTarget(upstream, url.pathname + url.search), {
           rewriteHtml: withShellBootstrap,
           // a redirect to the server itself stays on the front, or the frame would leave the
           // shell's origin
@@ -71,13 +82,16 @@ export async function startFront(options: FrontOptions): Promise<Front> {
       else res.destroy();
     });
   });
-  server.on('upgrade', (req, socket, head) => forwardUpgrade(req, socket, head, upstream));
+  server.on('upgrade', (req, socket, head) => {
+    if (!refuseForeignUpgrade(req.headers.host, hostRule, socket)) {
+      forwardUpgrade(req, socket, head, upstream);
+    }
+  });
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
 
-  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {

@@ -14,9 +14,14 @@ export const MAX_SLOW_DELAY_MS = 600_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 
-/** What to send back; `hang` holds the request open and sends nothing at all. */
+/**
+ * What to send back; `hang` holds the request open and sends nothing at all; `stream` sends a
+ * JSON answer without a length that goes on past the app's bound until the client goes away.
+ */
 export type Answer =
-  { kind: 'reply'; status: number; contentType: string; body: string } | { kind: 'hang' };
+  | { kind: 'reply'; status: number; contentType: string; body: string }
+  | { kind: 'hang' }
+  | { kind: 'stream' };
 
 export interface Credentials {
   user: string;
@@ -104,6 +109,8 @@ function modeAnswer(mode: FailureMode): Answer | undefined {
       return { kind: 'reply', status: 200, contentType: JSON_TYPE, body: '' };
     case 'hang':
       return { kind: 'hang' };
+    case 'oversized':
+      return { kind: 'stream' };
     case 'no-user':
       return json({ code: '0', msg: 'ok', data: { user: [] } });
     case 'slow':

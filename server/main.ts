@@ -15,7 +15,10 @@ import {
 const USAGE = `Usage: npm run server -- [--host ADDRESS] [--port PORT] [--accounts FILE] [--mode MODE]
                          [--page-delay MS]
 
-  --host      address to bind (default ${DEFAULT_HOST}; 0.0.0.0 lets a phone on the network in)
+  --host      address to bind (default ${DEFAULT_HOST}; 0.0.0.0 lets a phone on the network in).
+              Requests must name this computer in Host (loopback, this address or, for
+              0.0.0.0, any of the computer's addresses; also 10.0.2.2 and $SERVER_HOST);
+              any other Host is answered 421
   --port      port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --accounts  accounts file (default server/accounts.json)
   --mode      failure mode for every sign-in that asks for none: ${FAILURE_MODES.join(', ')}
@@ -67,6 +70,8 @@ async function main() {
 
   const standIn = await startStandIn({
     host: values.host,
+    // the name the development build may have been given for this computer
+    hostNames: process.env.SERVER_HOST ? [process.env.SERVER_HOST] : [],
     port,
     accountsFile: values.accounts,
     mode,

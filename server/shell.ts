@@ -211,7 +211,7 @@ export async function serveShell(
   }
   if ('metro' in source) {
     // Metro serves the page at its root; the rest of what it serves is forwarded as it is
-    return forward(req, res, new URL(`/${inner}${url.search}`, source.metro));
+    return forward(req, res, upstreamTarget(new URL(source.metro), `/${inner}${url.search}`));
   }
   let path: string;
   try {
@@ -225,6 +225,29 @@ export async function serveShell(
   // the page is looked at anew at every start; the bundles' names change with their content
   const cache = path === 'index.html' ? 'no-store' : 'public, max-age=31536000, immutable';
   return sendFile(res, join(source.dir, path), cache, head);
+}
+
+/**
+ * A request's target as a path and query on the server: what the client sent, never read as an
+ * address of its own (`//host:port/x` is a path here, not another host).
+ */
+export function requestTarget(rawUrl: string | undefined): URL | undefined {
+  const text = rawUrl ?? '/';
+  // the origin form alone: an absolute address asks for a proxy, which these servers are not
+  if (!text.startsWith('/')) return undefined;
+  try {
+    return new URL(`http://server.invalid${text}`);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The address on `upstream` for a path and query. The path is appended to the origin, not
+ * resolved against it: resolved, a path such as `//host:port/` would name another server.
+ */
+export function upstreamTarget(upstream: URL, pathAndQuery: string): URL {
+  return new URL(upstream.origin + (pathAndQuery.startsWith('/') ? '' : '/') + pathAndQuery);
 }
 
 /** Request headers for the server forwarded to; `host` is that server's. */

@@ -14,7 +14,16 @@ import {
   unknownModeAnswer,
   type Answer,
 } from './login';
-import { forward, forwardUpgrade, isShellPath, serveShell, type ShellSource } from './shell';
+import { refuseForeignHost, refuseForeignUpgrade, type HostRule } from './hosts';
+import {
+  forward,
+  forwardUpgrade,
+  isShellPath,
+  requestTarget,
+  serveShell,
+  upstreamTarget,
+  type ShellSource,
+} from './shell';
 
 export { AccountsFileError, FAILURE_MODES, isFailureMode, type FailureMode } from './accounts';
 export { DEFAULT_SLOW_DELAY_MS, LOGIN_PATH, MAX_SLOW_DELAY_MS } from './login';
@@ -35,6 +44,11 @@ export interface StandInOptions {
   mode?: FailureMode;
   /** Holds every answer of the web application's page this long (ms), as a slow network would. */
   pageDelayMs?: number;
+  /**
+   * Names for this computer that requests may carry in Host besides loopback and `host` (the
+   * development build's `SERVER_HOST`); any other Host is answered 421.
+   */
+  hostNames?: readonly string[];
   log?: (line: string) => void;
   /**
    * The browser preview's shell, served under /shell/ on the service's origin: an exported web
@@ -56,6 +70,11 @@ const PAGES_DIR = join(__dirname, 'pages');
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+// `oversized`: past the app's bound of 1 MiB at once; it gives up at 64 MiB
+const STREAM_FIRST_BYTES = 1024 * 1024 + 64 * 1024;
+const STREAM_PIECE_BYTES = 64 * 1024;
+const STREAM_MAX_BYTES = 64 * 1024 * 1024;
 
 /** The address a client can actually connect to; a wildcard bind is reached over loopback. */
 function urlFor(host: string, port: number): string {
@@ -67,19 +86,12 @@ const isWebAppScript = (path: string) =>
   path.startsWith(WEB_APP_PATH) &&
   (WEB_APP_SCRIPTS as readonly string[]).includes(path.slice(WEB_APP_PATH.length));
 
-const BASE = 'http://stand-in.invalid';
-
-function parseUrl(req: IncomingMessage): URL | undefined {
-  try {
-    return new URL(req.url ?? '/', BASE);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Method and path for the log: never the query, which carries the password of a sign-in. */
 function describe(req: IncomingMessage): string {
-  const path = (parseUrl(req)?.pathname ?? '(bad target)').replace(/[\u0000-\u001f\u007f]/g, '?');
+  const path = (requestTarget(req.url)?.pathname ?? '(bad target)').replace(
+    /[\u0000-\u001f\u007f]/g,
+    '?',
+  );
   return `${req.method} ${path.length > 200 ? `${path.slice(0, 200)}…` : path}`;
 }
 
@@ -147,12 +159,39 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     });
   }
 
+  /** `oversized`: more than the app takes at once, then more every 50 ms until it goes away. */
+  function stream(res: ServerResponse) {
+    held.add(res);
+    const what = describe(res.req);
+    res.writeHead(200, { 'content-type': JSON_TYPE, 'cache-control': 'no-store' });
+    let sent = 0;
+    const write = (text: string) => {
+      res.write(text);
+      sent += Buffer.byteLength(text);
+    };
+    const more = () => {
+      if (sent >= STREAM_MAX_BYTES) {
+        clearInterval(timer);
+        res.end('"}');
+      } else write('x'.repeat(STREAM_PIECE_BYTES));
+    };
+    write('{"code":"1","msg":"');
+    write('x'.repeat(STREAM_FIRST_BYTES));
+    const timer = setInterval(more, 50);
+    res.on('close', () => {
+      clearInterval(timer);
+      const how = res.writableFinished ? 'sent whole' : 'closed by the client';
+      log(`${what} 200, ${(sent / 1024 / 1024).toFixed(1)} MiB written, ${how}`);
+    });
+  }
+
   function send(res: ServerResponse, answer: Answer) {
     if (answer.kind === 'hang') {
       held.add(res);
       log(`${describe(res.req)} held open, no answer`);
       return;
     }
+    if (answer.kind === 'stream') return stream(res);
     reply(res, answer.status, answer.contentType, answer.body, { 'cache-control': 'no-store' });
   }
 
@@ -166,7 +205,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       path === WEB_APP_PATH ||
       isWebAppScript(path) ||
       path === WEB_APP_PATH.slice(0, -1);
-    if (!known && metro) return forward(req, res, new URL(path + url.search, metro));
+    if (!known && metro) return forward(req, res, upstreamTarget(metro, path + url.search));
     if (!known) return reply(res, 404, TEXT_TYPE, '404 未找到 Not Found\n');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return reply(res, 405, TEXT_TYPE, '405 Method Not Allowed\n', { allow: 'GET, HEAD' });
@@ -202,6 +241,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     return page(res, 'privacy.html', {}, HTML_TYPE, shell !== undefined);
   }
 
+  const hostRule: HostRule = { listen: host, names: options.hostNames };
   const server = createServer((req, res) => {
     const what = describe(req);
     res.on('close', () => {
@@ -209,7 +249,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       if (res.writableFinished) log(`${what} ${res.statusCode}`);
       else log(`${what} closed before the answer`);
     });
-    const url = parseUrl(req);
+    if (refuseForeignHost(req.headers.host, hostRule, res)) return;
+    const url = requestTarget(req.url);
     if (!url) return reply(res, 400, TEXT_TYPE, '400 Bad Request\n');
     route(req, res, url).catch((error: unknown) => {
       log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -218,7 +259,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     });
   });
   // Metro's reloads in development come over a WebSocket
-  if (metro) server.on('upgrade', (req, socket, head) => forwardUpgrade(req, socket, head, metro));
+  if (metro) {
+    server.on('upgrade', (req, socket, head) => {
+      if (!refuseForeignUpgrade(req.headers.host, hostRule, socket)) {
+        forwardUpgrade(req, socket, head, metro);
+      }
+    });
+  }
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -188,6 +188,26 @@ describe('against the stand-in service', () => {
     }
   });
 
+  test('mode oversized: the app stops reading, ends the request and says 网络异常', async () => {
+    const lines: string[] = [];
+    const standIn = await startStandIn({ port: 0, mode: 'oversized', log: (l) => lines.push(l) });
+    try {
+      setServerBaseUrl(standIn.url);
+      HttpNet.initOptions();
+      const result = await RequestUtil.login('demo', 'demo123');
+      expect(result).toMatchObject({ isSuccess: false, message: '网络异常，请稍后重试.' });
+      for (let i = 0; i < 500 && lines.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      // the stand-in gives up only at 64 MiB
+      const [line] = lines;
+      expect(line).toMatch(/ MiB written, closed by the client$/);
+      expect(Number(/, ([\d.]+) MiB/.exec(line)![1])).toBeLessThan(64);
+    } finally {
+      await standIn.close();
+    }
+  });
+
   test.each(['html', 'empty'] as const)(
     'mode %s makes the sign-in fail with a type error',
     async (mode) => {

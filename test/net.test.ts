@@ -4,7 +4,7 @@ import { TextDecoder } from 'node:util';
 import { setServerBaseUrl, serverBaseUrl } from '../src/config';
 import { ClientFailure, fetchFailure } from '../src/net/client_failure';
 import { HttpError, HttpErrorType } from '../src/net/error';
-import { headers, httpClient, HttpNet, type HttpAnswer } from '../src/net/net';
+import { headers, httpClient, HttpNet, MAX_BODY_BYTES, type HttpAnswer } from '../src/net/net';
 import { RequestUtil } from '../src/net/request';
 import { formComponent } from '../src/utils/form_encoding';
 import { answer, closedPort, startServer, type TestServer } from './helpers/http_server';
@@ -255,6 +255,105 @@ describe('answers and failures', () => {
     expect(logLines()).toEqual([
       ' ================== 请求错误: HttpError{error: null, message: something odd}',
     ]);
+  });
+});
+
+describe('the bound on the body', () => {
+  const MiB = MAX_BODY_BYTES;
+  const UNKNOWN = { error: HttpErrorType.UNKNOWN, message: '网络异常，请稍后重试.' };
+
+  /**
+   * A server that sends `first` bytes of a JSON body at once and then a chunk every 20 ms for as
+   * long as the connection stays open; `declared` is its Content-Length, if any.
+   */
+  function endless(first: number, declared?: number) {
+    const seen = { closed: false };
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        ...(declared === undefined ? {} : { 'content-length': declared }),
+      });
+      res.write(`[${'1,'.repeat(first / 2)}`);
+      const more = setInterval(() => res.write('1,'.repeat(32 * 1024)), 20);
+      req.socket.on('close', () => {
+        clearInterval(more);
+        seen.closed = true;
+      });
+    };
+    return { seen, handler };
+  }
+
+  /** The outcome, or "still reading" if none came within ten seconds. */
+  async function outcomeOf(request: Promise<unknown>) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve('still reading'), 10_000);
+    });
+    try {
+      return await Promise.race([request, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function closedWithin(seen: { closed: boolean }, ms: number) {
+    for (const end = Date.now() + ms; !seen.closed && Date.now() < end;) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return seen.closed;
+  }
+
+  test.each([
+    ['a body that goes on past 1 MiB', MiB + 2, undefined],
+    ['a Content-Length over 1 MiB, refused before the body comes', 2, 100 * MiB],
+  ])('%s is a failure, and the connection is closed', async (_, first, declared) => {
+    const { seen, handler } = endless(first, declared);
+    await serve(handler);
+    expect(await outcomeOf(HttpNet.get('/p', {}))).toMatchObject(UNKNOWN);
+    expect(await closedWithin(seen, 5000)).toBe(true);
+    expect(logLines()[1]).toBe(
+      ' ================== 请求错误: HttpError{error: HttpErrorType.UNKNOWN, message: 网络异常，请稍后重试.}',
+    );
+  });
+
+  function serveText(size: number, withLength: boolean) {
+    const text = 'a'.repeat(size);
+    return serve((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'text/plain',
+        ...(withLength ? { 'content-length': size } : {}),
+      });
+      // in pieces, as a network delivers it
+      for (let at = 0; at < size; at += 100_000) res.write(text.slice(at, at + 100_000));
+      res.end();
+    });
+  }
+
+  test.each([
+    ['chunked', false],
+    ['with its length', true],
+  ])('a body of exactly 1 MiB, %s, arrives whole', async (_, withLength) => {
+    await serveText(MiB, withLength);
+    expect(((await HttpNet.get('/p', {})) as HttpAnswer).data).toBe('a'.repeat(MiB));
+  });
+
+  test.each([
+    ['chunked', false],
+    ['with its length', true],
+  ])('a body one byte over 1 MiB, %s, is a failure', async (_, withLength) => {
+    await serveText(MiB + 1, withLength);
+    expect(await HttpNet.get('/p', {})).toMatchObject(UNKNOWN);
+  });
+
+  test('a sign-in refused for its long answer logs neither the password nor its Base64 form', async () => {
+    const { handler } = endless(MiB + 2);
+    await serve(handler);
+    const result = await outcomeOf(RequestUtil.login('demo', 'top-secret'));
+    expect(result).toMatchObject({ isSuccess: false, message: '网络异常，请稍后重试.' });
+    const all = logLines().join('\n');
+    expect(all).not.toContain('top-secret');
+    expect(all).not.toContain(Buffer.from('top-secret').toString('base64'));
+    expect(log).toHaveBeenCalledTimes(2);
   });
 });
 

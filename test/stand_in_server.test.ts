@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -176,8 +177,25 @@ describe('failure modes', () => {
     ['no-user', 200, json, { code: '0', msg: 'ok', data: { user: [] } }],
   ];
 
-  test('every mode but hang is in the table below', () => {
-    expect([...cases.map(([mode]) => mode), 'hang'].sort()).toEqual([...FAILURE_MODES].sort());
+  test('every mode but hang and oversized is in the table below', () => {
+    expect([...cases.map(([mode]) => mode), 'hang', 'oversized'].sort()).toEqual(
+      [...FAILURE_MODES].sort(),
+    );
+  });
+
+  test('mode=oversized sends more than 1 MiB of JSON at once and keeps on sending', async () => {
+    const from = logs.length;
+    const response = await fetch(demoLogin({ mode: 'oversized' }));
+    expect(response.headers.get('content-type')).toMatch(json);
+    expect(response.headers.get('content-length')).toBeNull();
+    const reader = response.body!.getReader();
+    let received = 0;
+    while (received <= 2 * 1024 * 1024) received += (await reader.read()).value!.byteLength;
+    await reader.cancel();
+    await until(() => logs.length === from + 1);
+    expect(logs[from]).toMatch(
+      new RegExp(`^GET ${LOGIN_PATH} 200, \\d+\\.\\d MiB written, closed by the client$`),
+    );
   });
 
   test.each(cases)('mode=%s answers %d', async (mode, status, type, body) => {
@@ -483,6 +501,51 @@ describeInChromium('the web app in Chromium', () => {
     expect((await standInState(p)).callBacks).toBe(1);
     expect(pageErrors).toEqual([]);
   });
+});
+
+describe('the names it answers to', () => {
+  /** A GET with Host as given (fetch sets Host from the address itself). */
+  function getWithHost(path: string, host: string): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: standIn.port, path, headers: { host }, agent: false },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const signIn = () => loginUrl(credentials('demo', demo.password)).slice(standIn.url.length);
+
+  test.each(['evil.example', 'evil.example:28080', 'localhost.evil.example'])(
+    'a sign-in and the web application for Host %s are answered 421, and the log says so',
+    async (host) => {
+      const from = logs.length;
+      for (const path of [signIn(), WEB_APP_PATH]) {
+        const answer = await getWithHost(path, host);
+        expect(answer.status).toBe(421);
+        expect(answer.text).not.toContain(demo.user.c_name);
+      }
+      await until(() => logs.length === from + 2);
+      expect(logs.slice(from)).toEqual([`GET ${LOGIN_PATH} 421`, `GET ${WEB_APP_PATH} 421`]);
+    },
+  );
+
+  // the simulator and adb reverse, a browser on this computer, the Android emulator
+  test.each(['127.0.0.1:PORT', 'localhost:PORT', '[::1]:PORT', '10.0.2.2:28080'])(
+    'Host %s signs in as ever',
+    async (host) => {
+      const answer = await getWithHost(signIn(), host.replace('PORT', String(standIn.port)));
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.text)).toMatchObject({ code: '0' });
+    },
+  );
 });
 
 describe('the log', () => {

@@ -4,11 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
-import { connect, createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { parseServer, startFront, type Front } from '../server/front';
+import { isOwnHost } from '../server/hosts';
 import { barcodeReaderPath, relocateShell } from '../server/shell';
 import { PRIVACY_PATH, startStandIn, WEB_APP_PATH, type StandIn } from '../server/stand_in';
 import { SHELL_BOOTSTRAP_TAG, withShellBootstrap } from '../src/platform/shell_bootstrap.web';
@@ -259,7 +260,7 @@ describe('the stand-in in development, in front of Metro', () => {
       const received: Buffer[] = [];
       socket.on('data', (bytes: Buffer) => received.push(bytes));
       socket.write(
-        'GET /hot HTTP/1.1\r\nhost: x\r\nupgrade: websocket\r\nconnection: Upgrade\r\n\r\n',
+        `GET /hot HTTP/1.1\r\nhost: 127.0.0.1:${proxy.port}\r\nupgrade: websocket\r\nconnection: Upgrade\r\n\r\n`,
       );
       const text = () => Buffer.concat(received).toString();
       await until(() => text().includes('101 Switching Protocols'));
@@ -357,4 +358,232 @@ describe('the front in front of another server', () => {
     '--server %s is refused',
     (text) => expect(() => parseServer(text)).toThrow(),
   );
+});
+
+/** One request with its path and Host exactly as given, over a fresh connection. */
+function rawRequest(
+  port: number,
+  path: string,
+  { method = 'GET', host = `127.0.0.1:${port}` }: { method?: string; host?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers: { host }, agent: false });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body,
+          text: () => body.toString(),
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end(method === 'POST' ? 'x=1' : undefined);
+  });
+}
+
+/** A raw TCP server that counts its connections and answers an upgrade with 101. */
+async function upgradeServer() {
+  const seen = { connections: 0 };
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    seen.connections += 1;
+    sockets.add(socket);
+    socket.once('data', () =>
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\n\r\n'),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    seen,
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** What an upgrade request gets back: the bytes until the server closes or 101 has come. */
+async function upgradeAnswer(port: number, host: string): Promise<string> {
+  const socket = connect(port, '127.0.0.1');
+  const received: Buffer[] = [];
+  let closed = false;
+  socket.on('data', (bytes: Buffer) => received.push(bytes));
+  socket.on('close', () => (closed = true));
+  socket.on('error', () => undefined);
+  socket.write(
+    `GET /hot HTTP/1.1\r\nhost: ${host}\r\nupgrade: websocket\r\nconnection: Upgrade\r\n\r\n`,
+  );
+  const text = () => Buffer.concat(received).toString();
+  await until(() => closed || text().includes('101 Switching Protocols'));
+  socket.destroy();
+  return text();
+}
+
+describe('the forwarding servers keep to their own upstream and their own names', () => {
+  let foreign: TestServer;
+  let metro: TestServer;
+  let service: TestServer;
+  let standIn: StandIn;
+  let front: Front;
+  beforeAll(async () => {
+    // stands for any host on the internet or the local network the path might name
+    foreign = await startServer((_req, res) => res.end('foreign secret'));
+    metro = await echoServer();
+    service = await echoServer();
+    standIn = await startStandIn({ port: 0, shell: { metro: metro.url }, log: () => undefined });
+    front = await startFront({
+      server: service.url,
+      shell: { dir: shellDir },
+      log: () => undefined,
+    });
+  });
+  afterAll(async () => {
+    await standIn.close();
+    await front.close();
+    await Promise.all([foreign.close(), metro.close(), service.close()]);
+  });
+
+  const servers = {
+    'the stand-in, to Metro': () => ({ port: standIn.port, upstream: metro }),
+    'the front, to its server': () => ({ port: front.port, upstream: service }),
+  };
+  type ServerName = keyof typeof servers;
+  const names = Object.keys(servers) as ServerName[];
+
+  // FOREIGN stands for 127.0.0.1 and the foreign server's port; the shell takes GET and HEAD only
+  const both = ['GET', 'POST'];
+  const paths: [ServerName[], string[], string, string][] = [
+    [names, both, '//FOREIGN/secret?a=1', '//FOREIGN/secret?a=1'],
+    [names, both, '/.//FOREIGN/secret', '//FOREIGN/secret'],
+    [names, both, '/%2e//FOREIGN/secret', '//FOREIGN/secret'],
+    [names, both, '/a/..//FOREIGN/secret', '//FOREIGN/secret'],
+    [['the stand-in, to Metro'], ['GET'], '/shell//FOREIGN/secret', '//FOREIGN/secret'],
+  ];
+  const cases = paths.flatMap(([on, methods, path, seen]) =>
+    on.flatMap((name) => methods.map((method) => [name, method, path, seen] as const)),
+  );
+
+  test.each(cases)('%s: %s %s stays a path there, as %s', async (name, method, path, seen) => {
+    const { port, upstream } = servers[name]();
+    const foreignHost = `127.0.0.1:${foreign.port}`;
+    const answer = await rawRequest(port, path.replace('FOREIGN', foreignHost), { method });
+    expect(foreign.requests).toEqual([]);
+    expect(JSON.parse(answer.text())).toEqual({
+      url: seen.replace('FOREIGN', foreignHost),
+      host: `127.0.0.1:${upstream.port}`,
+    });
+  });
+
+  const refused = [
+    'evil.example',
+    'evil.example:PORT',
+    'localhost.evil.example',
+    '127.0.0.1.nip.io',
+  ];
+  const accepted = [
+    '127.0.0.1:PORT',
+    'localhost:PORT',
+    'LocalHost',
+    '127.9.8.7:PORT',
+    '[::1]:PORT',
+    // the Android emulator's name for this computer
+    '10.0.2.2:28080',
+  ];
+  const hostCases = (hosts: string[]) =>
+    names.flatMap((name) => hosts.map((host) => [name, host] as const));
+
+  test.each(hostCases(refused))(
+    '%s: Host %s is answered 421, nothing forwarded',
+    async (name, host) => {
+      const { port, upstream } = servers[name]();
+      const before = upstream.requests.length;
+      for (const path of ['/index.bundle?platform=web', '/shell/']) {
+        const answer = await rawRequest(port, path, { host: host.replace('PORT', String(port)) });
+        expect(answer.status).toBe(421);
+      }
+      expect(upstream.requests).toHaveLength(before);
+    },
+  );
+
+  test.each(hostCases(accepted))('%s: Host %s is served', async (name, host) => {
+    const { port, upstream } = servers[name]();
+    const answer = await rawRequest(port, '/index.bundle?platform=web', {
+      host: host.replace('PORT', String(port)),
+    });
+    expect(JSON.parse(answer.text())).toEqual({
+      url: '/index.bundle?platform=web',
+      host: `127.0.0.1:${upstream.port}`,
+    });
+  });
+
+  test.each([
+    [
+      'the stand-in',
+      (url: string) => startStandIn({ port: 0, shell: { metro: url }, log: () => undefined }),
+    ],
+    [
+      'the front',
+      (url: string) => startFront({ server: url, shell: { dir: shellDir }, log: () => undefined }),
+    ],
+  ])(
+    '%s: an upgrade for another Host is answered 421 and never reaches the upstream',
+    async (_, start) => {
+      const upstream = await upgradeServer();
+      const proxy = await start(upstream.url);
+      try {
+        expect(await upgradeAnswer(proxy.port, 'evil.example')).toMatch(/^HTTP\/1\.1 421 /);
+        expect(upstream.seen.connections).toBe(0);
+        expect(await upgradeAnswer(proxy.port, `localhost:${proxy.port}`)).toMatch(
+          /^HTTP\/1\.1 101 /,
+        );
+        expect(upstream.seen.connections).toBe(1);
+      } finally {
+        await proxy.close();
+        upstream.close();
+      }
+    },
+  );
+});
+
+describe('the names a server answers to', () => {
+  const lan = () => ['127.0.0.1', '::1', '192.0.2.7', 'fd00::7', 'fe80::1'];
+  test.each([
+    // bound to every interface: each of this computer's addresses, as a phone on the network uses it
+    ['0.0.0.0', '192.0.2.7:28080', true],
+    ['0.0.0.0', '[fd00::7]:28080', true],
+    ['::', '192.0.2.7', true],
+    ['0.0.0.0', '192.0.2.8:28080', false],
+    ['0.0.0.0', '0.0.0.0:28080', false],
+    ['0.0.0.0', 'pc.example:28080', false],
+    // bound to one address: that one
+    ['192.0.2.7', '192.0.2.7:28080', true],
+    ['192.0.2.7', '192.0.2.9:28080', false],
+    ['pc.local', 'PC.local:28080', true],
+    // loopback, whatever the bind
+    ['192.0.2.7', '127.0.0.1', true],
+    ['192.0.2.7', '[0:0:0:0:0:0:0:1]:1', true],
+    // no Host, or one that is not a host at all
+    ['127.0.0.1', undefined, false],
+    ['127.0.0.1', '', false],
+    ['127.0.0.1', 'localhost/evil', false],
+    ['127.0.0.1', 'evil@localhost', false],
+    ['127.0.0.1', 'localhost:99999', false],
+  ])('bound to %s, Host %s: %s', (listen, host, allowed) => {
+    expect(isOwnHost(host, { listen, addresses: lan })).toBe(allowed);
+  });
+
+  test("the name the development build was given counts as this computer's", () => {
+    const rule = { listen: '0.0.0.0', names: ['my-pc.lan'], addresses: lan };
+    expect(isOwnHost('my-pc.lan:28080', rule)).toBe(true);
+    expect(isOwnHost('other-pc.lan:28080', rule)).toBe(false);
+  });
 });

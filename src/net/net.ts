@@ -49,13 +49,62 @@ function paramsForLog(params: Record<string, unknown>): string {
  * bytes are decoded here rather than by `text()`, which drops the mark in Node's fetch and keeps
  * it in expo's native fetch: the same answer would read one way in the tests, another on a phone.
  */
-function bodyText(body: ArrayBuffer): string {
-  const text = utf8Decode(new Uint8Array(body), 'replace');
+function bodyText(body: Uint8Array): string {
+  const text = utf8Decode(body, 'replace');
   return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }
 
 function isJsonType(contentType: string | null): boolean {
   return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/** The longest answer body the client takes; a longer one is refused without being read whole. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+function tooLong(controller: AbortController): ClientFailure {
+  // Cancelling the reader is not enough on a phone: expo's native fetch on iOS then only drops
+  // what keeps coming, and only an abort cancels the download itself.
+  controller.abort();
+  return new ClientFailure('other', `The answer is longer than ${MAX_BODY_BYTES} bytes`);
+}
+
+/**
+ * The body's bytes, counted as they come: past `MAX_BODY_BYTES` the reading stops and the
+ * request is ended. A declared length over the bound is refused before any of it is read.
+ */
+async function readBody(response: Response, controller: AbortController): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (declared > MAX_BODY_BYTES) {
+    response.body?.cancel().catch(() => undefined);
+    throw tooLong(controller);
+  }
+  const body = response.body;
+  if (!body) {
+    // a fetch without streams: the bound can only be checked afterwards
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > MAX_BODY_BYTES) throw tooLong(controller);
+    return whole;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > MAX_BODY_BYTES) {
+      reader.cancel().catch(() => undefined);
+      throw tooLong(controller);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 /** The HTTP client: defaults for base URL, connect timeout and headers, and GET. */
@@ -112,7 +161,7 @@ export class HttpClient {
       }
       receiving = true;
       try {
-        text = bodyText(await bounded(response.arrayBuffer()));
+        text = bodyText(await bounded(readBody(response, controller)));
       } catch (error) {
         throw error instanceof ClientFailure ? error : fetchFailure(error, true);
       }
