@@ -11,6 +11,7 @@ const nativeModules = [
   'expo-constants',
   'expo-crypto',
   'react-native-webview',
+  '@preeternal/react-native-cookie-manager',
 ];
 
 /**

@@ -8,6 +8,12 @@ export interface WebController {
   /** Evaluates a script in the current page; nothing waits for its result. */
   evaluateJavascript(script: string): void;
   reload(): void;
+  /** Goes back one entry in the web view's own history. */
+  goBack?(): void;
+  /** Empties the web view's cache (on iOS its web storage too). */
+  clearCache?(): void;
+  /** Whether the document shown is one of the service's (or none has been seen yet). */
+  isOnService?(): boolean;
 }
 
 /**
