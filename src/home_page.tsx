@@ -6,13 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AnnouncedText } from './common/announce';
 import { useBackKey } from './common/back_key';
 import type { UserModel } from './common/profile_change_notifier';
-import {
-  AFTER_SIGN_IN_ARG,
-  replaceCurrentScreen,
-  SIGN_OUT_ARG,
-  type ScreenContext,
-  type ScreenProps,
-} from './common/routes';
+import { AFTER_SIGN_IN_ARG, type ScreenContext, type ScreenProps } from './common/routes';
 import { appTheme } from './common/theme';
 import { useUserModel } from './common/user_model_provider';
 import { serverBaseUrl } from './config';
@@ -25,7 +19,7 @@ import { LoadingUtil } from './utils/dialog_util';
 import { MD5Util } from './utils/md5_util';
 import { Util } from './utils/util';
 import { isSameOrigin, PageFunctions, type JavascriptChannel } from './web/bridge';
-import { channelFor, CLOSING_PAGES, type ChannelHost } from './web/channels';
+import { channelFor, CLOSING_PAGES, signOut, type ChannelHost } from './web/channels';
 import type { WebController, WebHost } from './web/host';
 import { WebContentView } from './web/web_content';
 
@@ -44,6 +38,11 @@ export class _HomePageState implements WebHost, ChannelHost {
 
   /** The back key: true when the home screen is not to close. */
   onBackKey(): boolean {
+    // a page of another site cannot be reached by callBack(): the back key goes back from it
+    if (this.webController?.isOnService?.() === false) {
+      this.webController.goBack?.();
+      return true;
+    }
     if (CLOSING_PAGES.includes(this.pageName)) return false;
     // the platform wants its answer at once; the page runs callBack() on its own time
     this.webController?.evaluateJavascript(PageFunctions.callBack(serverBaseUrl));
@@ -269,7 +268,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
             aria-label="关闭"
             style={styles.close}
             hitSlop={8}
-            onPress={() => replaceCurrentScreen(state.context, '/login', { arg: SIGN_OUT_ARG })}
+            onPress={() => signOut(state)}
           >
             <Text style={styles.closeIcon}>✕</Text>
           </Pressable>

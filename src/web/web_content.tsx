@@ -4,51 +4,65 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { serverBaseUrl, webAppUrl } from '../config';
 import { webErrorKind } from '../net/error';
-import { UrlLauncher } from '../platform/url_launcher';
 import {
   WebView,
   type WebViewErrorEvent,
   type WebViewInstance,
   type WebViewMessageEvent,
   type WebViewNavigationEvent,
+  type WebViewOpenWindowEvent,
   type WebViewProgressEvent,
   type WebViewShouldStartLoadEvent,
 } from '../platform/web_view';
-import { channelScript, isSameOrigin, navigationDecision, readEnvelope, schemeOf } from './bridge';
+import {
+  channelScript,
+  isSameOrigin,
+  navigationDecision,
+  readEnvelope,
+  scriptLiteral,
+} from './bridge';
+import { CrashBackOff } from './crash_back_off';
 import type { WebHost } from './host';
+import { droppedLine, popUpDecision, SystemLinks } from './links';
 import { PageEvents, type LoadEnd, type LoadStart, type PageEventSink } from './page_events';
 
 /** Lets every origin through the web view's own list, so that `onShouldStartLoadWithRequest` decides. */
 const ANY_ORIGIN = ['*'];
 
-/** Hands a call, message or mail link to the phone's app for it, if there is one. */
-function openInSystemApp(url: string): void {
-  UrlLauncher.canLaunch(url)
-    .then((can) => {
-      if (can) return UrlLauncher.launch(url);
-      console.log(`Link not opened: no app for ${schemeOf(url)} links`);
-      return undefined;
-    })
-    .catch(() => undefined);
-}
+/** The most channel messages a hidden page may have held for it, and their most text. */
+export const MAX_HELD_MESSAGES = 100;
+export const MAX_HELD_MESSAGE_CHARS = 1 << 20;
 
 /** What the content view holds back while it is hidden, to be done in order once it is shown. */
 class Gate {
   private held: (() => void)[] | null;
   private messages = 0;
+  private chars = 0;
+  /** Messages dropped because the hidden page posted more than is held. */
+  private overflow = 0;
 
   constructor(closed: boolean) {
     this.held = closed ? [] : null;
   }
 
-  /** Does `call` now, or once the gate opens. */
-  pass(call: () => void, isMessage = false): void {
+  /** Does `call` now, or once the gate opens. `message`: the text of a channel message. */
+  pass(call: () => void, message?: string): void {
     if (!this.held) {
       call();
       return;
     }
+    if (message !== undefined) {
+      if (
+        this.messages >= MAX_HELD_MESSAGES ||
+        this.chars + message.length > MAX_HELD_MESSAGE_CHARS
+      ) {
+        this.overflow += 1;
+        return;
+      }
+      this.messages += 1;
+      this.chars += message.length;
+    }
     this.held.push(call);
-    if (isMessage) this.messages += 1;
   }
 
   close(): void {
@@ -57,18 +71,29 @@ class Gate {
 
   open(): void {
     const held = this.held;
-    this.held = null;
-    this.messages = 0;
+    const dropped = this.overflow;
+    this.reset();
     held?.forEach((call) => call());
+    logDropped(dropped);
   }
 
-  /** Drops what is held; answers how many channel messages that was. */
-  drop(): number {
-    const dropped = this.messages;
+  /** Drops what is held, with one line for the channel messages among it. */
+  drop(): void {
+    const dropped = this.messages + this.overflow;
+    this.reset();
+    logDropped(dropped);
+  }
+
+  private reset(): void {
     this.held = null;
     this.messages = 0;
-    return dropped;
+    this.chars = 0;
+    this.overflow = 0;
   }
+}
+
+function logDropped(count: number): void {
+  if (count > 0) console.log(`Web application not shown: ${count} held messages dropped`);
 }
 
 /**
@@ -85,6 +110,10 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
   // a crashed Android renderer leaves a dead view: a new key mounts a fresh one
   const [generation, setGeneration] = useState(0);
   const [gate] = useState(() => new Gate(held));
+  const [links] = useState(() => new SystemLinks());
+  const [crashes] = useState(() => new CrashBackOff());
+  // a crashed view that was not brought back: the reload dialog's "是" mounts a new one
+  const isDead = useRef(false);
   const [events] = useState(() => {
     const sink: PageEventSink = {
       get isPageFinished() {
@@ -109,8 +138,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
   useEffect(
     () => () => {
       events.dispose();
-      const dropped = gate.drop();
-      if (dropped > 0) console.log(`Web application not shown: ${dropped} held messages dropped`);
+      gate.drop();
       host.onContentGone();
     },
     [events, gate, host],
@@ -122,11 +150,27 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
       if (!instance) return;
       host.onWebViewCreated({
         evaluateJavascript: (script) => instance.injectJavaScript(script),
-        reload: () => instance.reload(),
+        reload: () => {
+          if (!isDead.current) {
+            instance.reload();
+            return;
+          }
+          isDead.current = false;
+          setGeneration((n) => n + 1);
+        },
+        goBack: () => instance.goBack?.(),
+        clearCache: () => instance.clearCache?.(true),
+        isOnService: () => events.showsServiceDocument,
       });
     },
-    [host],
+    [host, events],
   );
+
+  /** After a crash: the content comes back by itself, unless it keeps crashing. */
+  const afterCrash = (recover: () => void) => {
+    if (crashes.recordCrash()) recover();
+    else events.loadError(undefined);
+  };
 
   const onMessage = (event: WebViewMessageEvent) => {
     const envelope = readEnvelope(event.nativeEvent.data);
@@ -141,16 +185,27 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
     }
     const channel = channels.find((candidate) => candidate.name === envelope.channel);
     if (!channel) return;
-    gate.pass(() => channel.onMessageReceived({ message: envelope.message }), true);
+    gate.pass(() => channel.onMessageReceived({ message: envelope.message }), envelope.message);
   };
 
   const onShouldStartLoadWithRequest = (event: WebViewShouldStartLoadEvent): boolean => {
     const decision = navigationDecision(event.url, event.isTopFrame);
-    if (decision === 'system') openInSystemApp(event.url);
-    if (decision === 'drop') {
-      console.log(`Navigation dropped: ${schemeOf(event.url) ?? ''} links do not load here`);
-    }
+    if (decision === 'system') links.open(event.url);
+    if (decision === 'drop') console.log(droppedLine(event.url));
     return decision === 'load';
+  };
+
+  // a pop-up opens no window of its own, where the platform's default would bypass the filter
+  const onOpenWindow = (event: WebViewOpenWindowEvent) => {
+    const url = event.nativeEvent.targetUrl;
+    const decision = popUpDecision(url, serverBaseUrl);
+    if (decision === 'load') {
+      view.current?.injectJavaScript(`window.location.assign(${scriptLiteral(url)});\ntrue;`);
+    } else if (decision === 'system') {
+      links.open(url);
+    } else {
+      console.log(droppedLine(url));
+    }
   };
 
   return (
@@ -166,6 +221,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
         originWhitelist={ANY_ORIGIN}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         onMessage={onMessage}
+        onOpenWindow={onOpenWindow}
         onLoadStart={(event: WebViewNavigationEvent) =>
           events.loadStart(event.nativeEvent as LoadStart)
         }
@@ -182,12 +238,18 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
         renderError={() => (Platform.OS === 'android' ? <View style={styles.errorCover} /> : <></>)}
         onRenderProcessGone={() => {
           events.viewReplaced();
-          setGeneration((n) => n + 1);
+          isDead.current = true;
+          afterCrash(() => {
+            isDead.current = false;
+            setGeneration((n) => n + 1);
+          });
         }}
-        onContentProcessDidTerminate={() => view.current?.reload()}
+        onContentProcessDidTerminate={() => afterCrash(() => view.current?.reload())}
         webviewDebuggingEnabled={__DEV__}
         allowsBackForwardNavigationGestures={false}
         mediaPlaybackRequiresUserAction
+        // pages get no camera or microphone (Android's library handler is patched to the same)
+        mediaCapturePermissionGrantType="deny"
       />
     </SafeAreaView>
   );

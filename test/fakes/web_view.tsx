@@ -7,6 +7,9 @@ export interface FakeWebView {
   /** Scripts passed to injectJavaScript, in order. */
   scripts: string[];
   reloads: number;
+  goBacks: number;
+  /** Calls of clearCache, with their includeDiskFiles. */
+  cacheClears: boolean[];
   mounted: boolean;
 }
 
@@ -16,6 +19,7 @@ export const webViews = {
   /** Called for every script the app injects, after it is recorded. */
   onInject: null as null | ((view: FakeWebView, script: string) => void),
   onReload: null as null | ((view: FakeWebView) => void),
+  onGoBack: null as null | ((view: FakeWebView) => void),
   latest(): FakeWebView {
     const view = [...webViews.all].reverse().find((candidate) => candidate.mounted);
     if (!view) throw new Error('no web view is mounted');
@@ -26,13 +30,14 @@ export const webViews = {
     webViews.mounts = 0;
     webViews.onInject = null;
     webViews.onReload = null;
+    webViews.onGoBack = null;
   },
 };
 
 export const WebView = forwardRef(function FakeWebViewComponent(props: Record<string, any>, ref) {
   const record = useRef<FakeWebView | null>(null);
   if (record.current === null) {
-    record.current = { props, scripts: [], reloads: 0, mounted: true };
+    record.current = { props, scripts: [], reloads: 0, goBacks: 0, cacheClears: [], mounted: true };
   }
   record.current.props = props;
   useEffect(() => {
@@ -54,6 +59,13 @@ export const WebView = forwardRef(function FakeWebViewComponent(props: Record<st
       reload() {
         record.current!.reloads += 1;
         webViews.onReload?.(record.current!);
+      },
+      goBack() {
+        record.current!.goBacks += 1;
+        webViews.onGoBack?.(record.current!);
+      },
+      clearCache(includeDiskFiles: boolean) {
+        record.current!.cacheClears.push(includeDiskFiles);
       },
     }),
     [],
