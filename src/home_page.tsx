@@ -6,7 +6,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AnnouncedText } from './common/announce';
 import { useBackKey } from './common/back_key';
 import type { UserModel } from './common/profile_change_notifier';
-import { AFTER_SIGN_IN_ARG, type ScreenContext, type ScreenProps } from './common/routes';
+import {
+  AFTER_SIGN_IN_ARG,
+  replaceCurrentScreen,
+  SIGN_OUT_ARG,
+  type ScreenContext,
+  type ScreenProps,
+} from './common/routes';
 import { appTheme } from './common/theme';
 import { useUserModel } from './common/user_model_provider';
 import { serverBaseUrl } from './config';
@@ -19,8 +25,9 @@ import { LoadingUtil } from './utils/dialog_util';
 import { MD5Util } from './utils/md5_util';
 import { Util } from './utils/util';
 import { isSameOrigin, PageFunctions, type JavascriptChannel } from './web/bridge';
-import { channelFor, CLOSING_PAGES, signOut, type ChannelHost } from './web/channels';
+import { channelFor, CLOSING_PAGES, type ChannelHost } from './web/channels';
 import type { WebController, WebHost } from './web/host';
+import { WebSessionCleaner } from './web/session_cleaner';
 import { WebContentView } from './web/web_content';
 
 /** The home screen's state record, shared with the web content view and the channels. */
@@ -181,6 +188,8 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
   // what the screen opened (the overlay, a dialog, the scanner) goes with it
   useEffect(() => () => dismissDialogsOf(state.context), [state]);
   const [signIn, setSignIn] = useState<SignIn>({ status: 'waiting' });
+  // the close button of the failure view: the web session ends before the login screen comes
+  const [isEndingSession, setEndingSession] = useState(false);
   const latestSignIn = useRef(0);
 
   // The automatic sign-in runs when the screen is entered signed in, and again on every
@@ -268,7 +277,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
             aria-label="关闭"
             style={styles.close}
             hitSlop={8}
-            onPress={() => signOut(state)}
+            onPress={() => setEndingSession(true)}
           >
             <Text style={styles.closeIcon}>✕</Text>
           </Pressable>
@@ -279,6 +288,11 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
         <View style={styles.centred}>
           <AnnouncedText style={styles.failure}>{signIn.message}</AnnouncedText>
         </View>
+        {isEndingSession ? (
+          <WebSessionCleaner
+            onDone={() => replaceCurrentScreen(state.context, '/login', { arg: SIGN_OUT_ARG })}
+          />
+        ) : null}
       </SafeAreaView>
     );
   }

@@ -296,14 +296,44 @@ describe('signing out ends the web session', () => {
     },
   );
 
-  test("the failure view's ✕ empties the cookie store too; a store that fails still signs out", async () => {
+  /** A later start whose automatic sign-in is refused: the failure view, its page gone. */
+  async function refusedStart() {
     app.server.control.answer = () => ({ code: '1', msg: '用户名或密码错误' });
     storeOnDevice(storedUser());
     await startApp();
     await screen.findByText('用户名或密码错误');
+    base = serverBaseUrl;
+    expect(webViews.all.every((target) => !target.mounted)).toBe(true);
     cookies.jar.add('JSESSIONID');
+  }
+
+  test("the failure view's ✕ empties the origin's storage in an empty page of it, the cache and the cookies", async () => {
+    await refusedStart();
+    let clearedIn: FakeWebView | undefined;
+    webViews.onInject = (target, script) => {
+      if (storageCleared(script) && target.mounted) clearedIn = target;
+    };
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '关闭' })));
+    expect(await screen.findByLabelText('用户名')).toBeOnTheScreen();
+    const origin = new URL(base).origin;
+    // a document of the service's origin that loads nothing, and lets nothing else load
+    expect(clearedIn?.props.source).toEqual({ html: expect.any(String), baseUrl: `${origin}/` });
+    expect(clearedIn?.props.source.html).not.toMatch(/src=|href=/);
+    expect(clearedIn?.props.onShouldStartLoadWithRequest({ url: `${origin}/` })).toBe(true);
+    expect(clearedIn?.props.onShouldStartLoadWithRequest({ url: 'https://example.org/' })).toBe(
+      false,
+    );
+    expect(clearedIn?.cacheClears).toEqual([true]);
+    expect(cookies.jar.size).toBe(0);
+    expect(cookies.clears).toBe(1);
+  });
+
+  test('a cleaning page that does not load in time still has the cookies removed; a failing store still signs out', async () => {
+    await refusedStart();
+    webViews.loadsInline = false;
     cookies.failNext = true;
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '关闭' })));
+    expect(screen.queryByLabelText('用户名')).toBeNull();
     expect(await screen.findByLabelText('用户名')).toBeOnTheScreen();
     expect(cookies.clears).toBe(1);
     expect(logLines()).toContain('Web cookies not cleared: Error');

@@ -20,6 +20,8 @@ export const webViews = {
   onInject: null as null | ((view: FakeWebView, script: string) => void),
   onReload: null as null | ((view: FakeWebView) => void),
   onGoBack: null as null | ((view: FakeWebView) => void),
+  /** An inline document (`source.html`) has nothing to fetch: its load ends at once. */
+  loadsInline: true,
   latest(): FakeWebView {
     const view = [...webViews.all].reverse().find((candidate) => candidate.mounted);
     if (!view) throw new Error('no web view is mounted');
@@ -31,6 +33,7 @@ export const webViews = {
     webViews.onInject = null;
     webViews.onReload = null;
     webViews.onGoBack = null;
+    webViews.loadsInline = true;
   },
 };
 
@@ -44,6 +47,10 @@ export const WebView = forwardRef(function FakeWebViewComponent(props: Record<st
     const view = record.current!;
     webViews.all.push(view);
     webViews.mounts += 1;
+    if (view.props.source?.html !== undefined && webViews.loadsInline) {
+      const url = view.props.source.baseUrl ?? 'about:blank';
+      view.props.onLoad?.({ nativeEvent: { url, loading: false } });
+    }
     return () => {
       view.mounted = false;
     };
