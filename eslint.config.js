@@ -12,6 +12,7 @@ const nativeModules = [
   'expo-constants',
   'expo-crypto',
   'react-native-webview',
+  '@preeternal/react-native-cookie-manager',
 ];
 
 /**

@@ -30,6 +30,7 @@ jest.mock('./src/platform/web_view', () => jest.requireActual('./test/fakes/web_
 jest.mock('./src/platform/camera', () => jest.requireActual('./test/fakes/camera'));
 jest.mock('./src/platform/network', () => jest.requireActual('./test/fakes/network'));
 jest.mock('./src/platform/url_launcher', () => jest.requireActual('./test/fakes/url_launcher'));
+jest.mock('./src/platform/web_cookies', () => jest.requireActual('./test/fakes/web_cookies'));
 // The bridge's per-run secret comes from Node's random source in place of the native one.
 jest.mock('./src/platform/random', () => ({
   randomHex: (byteCount: number) =>

@@ -135,6 +135,7 @@ async function pageAlone(): Promise<number> {
       scripts: [],
       reloads: 0,
       backs: 0,
+      cacheClears: [],
       mounted: true,
     };
     const start = performance.now();

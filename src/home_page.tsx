@@ -30,6 +30,7 @@ import { Util } from './utils/util';
 import { isSameOrigin, PageFunctions, type JavascriptChannel } from './web/bridge';
 import { channelFor, CLOSING_PAGES, type ChannelHost } from './web/channels';
 import type { WebController, WebHost } from './web/host';
+import { WebSessionCleaner } from './web/session_cleaner';
 import { WebContentView } from './web/web_content';
 
 /** The home screen's state record, shared with the web content view and the channels. */
@@ -52,12 +53,18 @@ export class _HomePageState implements WebHost, ChannelHost {
 
   /** The back key: true when the home screen is not to close. */
   onBackKey(): boolean {
-    if (CLOSING_PAGES.includes(this.pageName)) return false;
-    // the page is not there to go back in: back is to the last page of the service
     if (this.isShowPageFailure) {
+      if (CLOSING_PAGES.includes(this.pageName)) return false;
+      // the page is not there to go back in: back is to the last page of the service
       this.reloadPage();
       return true;
     }
+    // a page of another site cannot be reached by callBack(): the back key goes back from it
+    if (this.webController?.isOnService?.() === false) {
+      this.webController.goBack?.();
+      return true;
+    }
+    if (CLOSING_PAGES.includes(this.pageName)) return false;
     // the platform wants its answer at once; the page runs callBack() on its own time
     this.webController?.evaluateJavascript(PageFunctions.callBack(serverBaseUrl));
     return true;
@@ -270,6 +277,8 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
   // what the screen opened (the overlay, a dialog, the scanner) goes with it
   useEffect(() => () => dismissDialogsOf(state.context), [state]);
   const [signIn, setSignIn] = useState<SignIn>({ status: 'waiting', request: 0 });
+  // the close button of the failure view: the web session ends before the login screen comes
+  const [isEndingSession, setEndingSession] = useState(false);
   const latestSignIn = useRef(0);
   const signInAgain = useRef<() => void>(() => undefined);
 
@@ -384,7 +393,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
             aria-label="关闭"
             style={styles.close}
             hitSlop={8}
-            onPress={() => replaceCurrentScreen(state.context, '/login', { arg: SIGN_OUT_ARG })}
+            onPress={() => setEndingSession(true)}
           >
             <Text style={styles.closeIcon}>✕</Text>
           </Pressable>
@@ -396,6 +405,11 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
           <AnnouncedText style={styles.failure}>{signIn.message}</AnnouncedText>
           {signIn.retry ? <RetryButton onPress={() => signInAgain.current()} /> : null}
         </View>
+        {isEndingSession ? (
+          <WebSessionCleaner
+            onDone={() => replaceCurrentScreen(state.context, '/login', { arg: SIGN_OUT_ARG })}
+          />
+        ) : null}
       </SafeAreaView>
     );
   }

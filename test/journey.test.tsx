@@ -8,6 +8,7 @@ import { MD5Util } from '../src/utils/md5_util';
 import { startStandIn, type StandIn } from '../server/stand_in';
 import { backKey } from './fakes/back_key';
 import { camera } from './fakes/camera';
+import { cookies } from './fakes/web_cookies';
 import { webViews } from './fakes/web_view';
 import {
   resetApp,
@@ -58,6 +59,7 @@ describeInChromium('a whole journey against the stand-in service', () => {
 
     beforeEach(async () => {
       resetApp();
+      cookies.reset();
       jest.replaceProperty(Platform, 'OS', os);
       setServerBaseUrl(standIn.url);
       log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -127,6 +129,63 @@ describeInChromium('a whole journey against the stand-in service', () => {
       expect(logged).not.toContain(MD5Util.encryption('demo123'));
     }, 60000);
 
+    test("the next user's page finds none of the first user's cookies or web storage", async () => {
+      // one browser profile stands for the phone: its cookie store and storage outlive a web view
+      const phone = await browser.newContext();
+      cookies.onClear = () => phone.clearCookies();
+      await page.close();
+      page = await phone.newPage();
+      const first = page;
+      try {
+        await startApp();
+        await signInByHand('demo', 'demo123');
+        await screen.findByTestId('webview');
+        await settle(100);
+        driven = await driveWithChromium(webViews.latest(), page, model);
+        await inPage(
+          () => (window as any).__standIn?.user?.c_user,
+          (user) => user === 'demo',
+        );
+        await page.evaluate(() => {
+          document.cookie = 'left=demo; path=/; max-age=3600';
+          localStorage.setItem('left', 'demo');
+          sessionStorage.setItem('left', 'demo');
+        });
+        expect(await page.evaluate(() => document.cookie)).toContain('left=demo');
+
+        await page.click('#nav-settings');
+        await page.click('#btn-logout');
+        expect(await screen.findByLabelText('用户名')).toBeOnTheScreen();
+        await pause(50);
+        // the page was emptied before it went
+        expect(await first.evaluate(() => [localStorage.length, sessionStorage.length])).toEqual([
+          0, 0,
+        ]);
+
+        page = await phone.newPage();
+        await signInByHand('张工', '桩基施工2024');
+        await screen.findByTestId('webview');
+        await settle(100);
+        driven = await driveWithChromium(webViews.latest(), page, model);
+        await inPage(
+          () => (window as any).__standIn?.user?.c_user,
+          (user) => user === '张工',
+        );
+        const seen = await page.evaluate(() => ({
+          cookie: document.cookie,
+          left: localStorage.getItem('left'),
+        }));
+        expect(seen.cookie).not.toContain('left=');
+        expect(seen.left).toBeNull();
+        expect((await phone.cookies()).map((cookie) => cookie.name)).not.toContain('left');
+      } finally {
+        await first.close();
+        await page.close();
+        page = await browser.newPage();
+        await phone.close();
+      }
+    }, 60000);
+
     test('a page of another site cannot drive the bridge; a failed load asks to reload, and "是" goes back to the service', async () => {
       // another origin: the same host on another port
       const foreign = await startServer((_req, res) => {
@@ -158,10 +217,15 @@ describeInChromium('a whole journey against the stand-in service', () => {
         expect(await page.evaluate(() => (window as any).__gotUser)).toBeUndefined();
         expect(screen.queryByLabelText('用户名')).toBeNull();
         expect(Global.profile.user).toBeDefined();
-        // the page name did not change: the back key still goes to the page
+        // callBack() cannot reach a page of another site: the back key goes back from it, even
+        // though the name it posted would close the screen, and the service's page shows again
         const before = webViews.latest().scripts.length;
         await driven.inAct(() => void backKey.press());
-        expect(webViews.latest().scripts.length).toBe(before + 1);
+        expect(webViews.latest().backs).toBe(1);
+        await page.waitForURL(`${standIn.url}/page_manage/svMobile/`);
+        await pause(100);
+        expect(webViews.latest().scripts.slice(before).join('\n')).not.toContain('callBack()');
+        expect(screen.queryByLabelText('用户名')).toBeNull();
 
         // the server cannot be reached: the load fails, the dialog offers to reload
         await page.goto(closed.url).catch(() => undefined);

@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 import { serverBaseUrl } from '../src/config';
 import { openDialogCount } from '../src/overlays/dialog_host';
 import { QXLoading } from '../src/overlays/qx_loading';
+import { MAX_HELD_MESSAGE_CHARS, MAX_HELD_MESSAGES } from '../src/web/web_content';
 import { backKey } from './fakes/back_key';
 import { webViews, type FakeWebView } from './fakes/web_view';
 import {
@@ -131,6 +132,46 @@ test('Android: a second page that commits like a history change under "正在登
   expect(model.doc!.url).toBe(`${serverBaseUrl}/page_manage/svMobile/next`);
   expect(model.doc!.setUserCalls).toBe(1);
   expect(QXLoading.isShowLoading).toBe(false);
+});
+
+describe('a hidden page that posts without end', () => {
+  test('has at most MAX_HELD_MESSAGES held for it; the rest is dropped and counted in one line', async () => {
+    const { post } = await laterStartWaiting('android');
+    for (let i = 0; i < MAX_HELD_MESSAGES + 20; i++) await post('FlutterLog', `line ${i}`);
+    await answerSignIn();
+    await settle();
+    const delivered = logLines().filter((line) => line.startsWith('line '));
+    expect(delivered).toEqual(Array.from({ length: MAX_HELD_MESSAGES }, (_, i) => `line ${i}`));
+    expect(logLines()).toContain('Web application not shown: 20 held messages dropped');
+  });
+
+  test('has at most MAX_HELD_MESSAGE_CHARS of text held; a small message after a large drop still fits', async () => {
+    const large = 'x'.repeat(MAX_HELD_MESSAGE_CHARS / 2 + 1);
+    const { post } = await laterStartWaiting('ios');
+    await post('FlutterLog', `a${large}`);
+    await post('FlutterLog', `b${large}`);
+    await post('FlutterLog', 'small');
+    await answerSignIn();
+    await settle();
+    expect(
+      logLines()
+        .filter((line) => line.endsWith(large))
+        .map((line) => line[0]),
+    ).toEqual(['a']);
+    expect(logLines()).toContain('small');
+    expect(logLines()).toContain('Web application not shown: 1 held messages dropped');
+  });
+
+  test('a refused sign-in counts the held and the dropped messages together', async () => {
+    app.server.control.answer = () => ({ code: '1', msg: '用户名或密码错误' });
+    const { post } = await laterStartWaiting('android');
+    for (let i = 0; i < MAX_HELD_MESSAGES + 5; i++) await post('FlutterLog', `line ${i}`);
+    await answerSignIn();
+    expect(await screen.findByText('用户名或密码错误')).toBeOnTheScreen();
+    expect(logLines()).toContain(
+      `Web application not shown: ${MAX_HELD_MESSAGES + 5} held messages dropped`,
+    );
+  });
 });
 
 test('a first sign-in from the login screen mounts the web application only after it', async () => {

@@ -62,13 +62,41 @@ function logText(): string {
 }
 
 describe('Global.init', () => {
-  test('first start: no user, no lastLogin, nothing written, nothing logged', async () => {
+  test('first start: no user, no lastLogin, nothing written but the credential removed, nothing logged', async () => {
     await Global.init();
+    await settle();
     expect(Global.profile.user).toBeUndefined();
     expect(Global.profile.lastLogin).toBeUndefined();
     expect(preferencesStore.issued).toEqual(['get profile']);
-    expect(secureStore.issued).toEqual([]);
+    expect(secureStore.issued).toEqual(['remove profile.loginPass']);
     expect(log).not.toHaveBeenCalled();
+  });
+
+  test('a password form left from an earlier install (iOS keeps the keychain) goes with no profile', async () => {
+    secureStore.data.set('profile.loginPass', PASS);
+    await Global.init();
+    await settle();
+    expect(secureStore.data.has('profile.loginPass')).toBe(false);
+  });
+
+  test('a sign-in saved right after a first start keeps its form: the removal comes first', async () => {
+    secureStore.data.set('profile.loginPass', PASS);
+    secureStore.hold = true;
+    await Global.init();
+    Global.profile.user = User.fromJson({ ...storedUser, loginPass: 'bmV3' });
+    const saved = Global.saveProfile();
+    secureStore.release();
+    await saved;
+    expect(secureStore.issued).toEqual(['remove profile.loginPass', 'set profile.loginPass']);
+    expect(secureStore.data.get('profile.loginPass')).toBe('bmV3');
+  });
+
+  test('a credential that cannot be removed at a first start is logged by kind and start-up goes on', async () => {
+    secureStore.failNext('remove', new Error(`keychain busy ${PASS}`));
+    await Global.init();
+    await settle();
+    expect(Global.profile.user).toBeUndefined();
+    expect(logText()).toBe('Stored credential cannot be removed: Error');
   });
 
   test('a stored user takes its password form from the protected entry', async () => {

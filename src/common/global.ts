@@ -46,7 +46,17 @@ export class Global {
     // called at once; there is no binding step to wait for.
     HttpNet.initOptions();
     const text = await DataUtil.instance.get(PROFILE_KEY);
-    if (text === undefined) return;
+    if (text === undefined) {
+      // a first start, or the first after a reinstall: iOS keeps keychain entries across an
+      // uninstall, and a password form left from an earlier install must not outlive its profile.
+      // Not waited for: the credential storage applies a later sign-in's write after it.
+      DataUtil.instance
+        .removeCredential()
+        .catch((error: unknown) =>
+          console.log(`Stored credential cannot be removed: ${errorName(error)}`),
+        );
+      return;
+    }
 
     let loaded: Profile;
     try {

@@ -16,6 +16,7 @@ import {
   type JavascriptMessage,
 } from './bridge';
 import type { WebController } from './host';
+import { endWebSession } from './web_session';
 
 /** On these pages the back key closes the home screen instead of going to the page. */
 export const CLOSING_PAGES = ['deviceMonitor', 'stateMonitor', 'informationStatistics'];
@@ -61,6 +62,15 @@ function askForCamera(host: ChannelHost): void {
   );
 }
 
+/**
+ * Signs out: the web session ends with the page still shown, then the login screen takes the
+ * screen's place and clears the user.
+ */
+export function signOut(host: Pick<ChannelHost, 'context' | 'webController'>): void {
+  endWebSession(host.webController);
+  replaceCurrentScreen(host.context, '/login', { arg: SIGN_OUT_ARG });
+}
+
 async function scan(host: ChannelHost): Promise<void> {
   if (scanning.has(host)) return;
   scanning.add(host);
@@ -81,7 +91,7 @@ async function scan(host: ChannelHost): Promise<void> {
 
 /** What the app does with a message on each channel. */
 export const CHANNEL_HANDLERS: Record<ChannelName, ChannelHandler> = {
-  backToLogin: (host) => replaceCurrentScreen(host.context, '/login', { arg: SIGN_OUT_ARG }),
+  backToLogin: (host) => signOut(host),
   setPageName: (host, { message }) => {
     host.pageName = message;
   },

@@ -16,6 +16,12 @@ export interface WebController {
   loadService(): void;
   /** Shows the page failure view over the page area with that title; undefined takes it away. */
   showFailure(title: string | undefined): void;
+  /** Goes back one entry in the web view's own history. */
+  goBack?(): void;
+  /** Empties the web view's cache (on iOS its web storage too). */
+  clearCache?(): void;
+  /** Whether the document shown is one of the service's (or none has been seen yet). */
+  isOnService?(): boolean;
 }
 
 /**

@@ -117,6 +117,11 @@ export class PageEvents {
     private readonly sink: PageEventSink,
   ) {}
 
+  /** Whether the document shown is one of the service's; true before any has been seen. */
+  get showsServiceDocument(): boolean {
+    return this.documentUrl === undefined || isSameOrigin(this.documentUrl, this.base());
+  }
+
   loadStart(event: LoadStart): void {
     if (this.platform === 'android') {
       // Android reports at commit: a new document, or a history change of the one shown (with

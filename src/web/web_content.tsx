@@ -5,33 +5,35 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { appTheme } from '../common/theme';
 import { serverBaseUrl, webAppUrl } from '../config';
 import { webErrorKind } from '../net/error';
-import { UrlLauncher } from '../platform/url_launcher';
 import {
   WebView,
   type WebViewErrorEvent,
   type WebViewInstance,
   type WebViewMessageEvent,
   type WebViewNavigationEvent,
+  type WebViewOpenWindowEvent,
   type WebViewProgressEvent,
   type WebViewShouldStartLoadEvent,
 } from '../platform/web_view';
-import { channelScript, isSameOrigin, navigationDecision, readEnvelope, schemeOf } from './bridge';
+import {
+  channelScript,
+  isSameOrigin,
+  navigationDecision,
+  readEnvelope,
+  schemeOf,
+  scriptLiteral,
+} from './bridge';
+import { CrashBackOff } from './crash_back_off';
 import type { WebHost } from './host';
+import { droppedLine, popUpDecision, SystemLinks } from './links';
 import { PageEvents, type LoadEnd, type LoadStart, type PageEventSink } from './page_events';
 
 /** Lets every origin through the web view's own list, so that `onShouldStartLoadWithRequest` decides. */
 const ANY_ORIGIN = ['*'];
 
-/** Hands a call, message or mail link to the phone's app for it, if there is one. */
-function openInSystemApp(url: string): void {
-  UrlLauncher.canLaunch(url)
-    .then((can) => {
-      if (can) return UrlLauncher.launch(url);
-      console.log(`Link not opened: no app for ${schemeOf(url)} links`);
-      return undefined;
-    })
-    .catch(() => undefined);
-}
+/** The most channel messages a hidden page may have held for it, and their most text. */
+export const MAX_HELD_MESSAGES = 100;
+export const MAX_HELD_MESSAGE_CHARS = 1 << 20;
 
 /** What the content view holds back while it is hidden, to be done in order once it is shown. */
 class Gate {
@@ -39,6 +41,9 @@ class Gate {
   private messages = 0;
   /** While calls are held: whether the page is finished once they have run (unknown: as now). */
   pageFinished?: boolean;
+  private chars = 0;
+  /** Messages dropped because the hidden page posted more than is held. */
+  private overflow = 0;
 
   constructor(closed: boolean) {
     this.held = closed ? [] : null;
@@ -48,14 +53,24 @@ class Gate {
     return this.held !== null;
   }
 
-  /** Does `call` now, or once the gate opens. */
-  pass(call: () => void, isMessage = false): void {
+  /** Does `call` now, or once the gate opens. `message`: the text of a channel message. */
+  pass(call: () => void, message?: string): void {
     if (!this.held) {
       call();
       return;
     }
+    if (message !== undefined) {
+      if (
+        this.messages >= MAX_HELD_MESSAGES ||
+        this.chars + message.length > MAX_HELD_MESSAGE_CHARS
+      ) {
+        this.overflow += 1;
+        return;
+      }
+      this.messages += 1;
+      this.chars += message.length;
+    }
     this.held.push(call);
-    if (isMessage) this.messages += 1;
   }
 
   close(): void {
@@ -64,20 +79,30 @@ class Gate {
 
   open(): void {
     const held = this.held;
-    this.held = null;
-    this.messages = 0;
-    this.pageFinished = undefined;
+    const dropped = this.overflow;
+    this.reset();
     held?.forEach((call) => call());
+    logDropped(dropped);
   }
 
-  /** Drops what is held; answers how many channel messages that was. */
-  drop(): number {
-    const dropped = this.messages;
+  /** Drops what is held, with one line for the channel messages among it. */
+  drop(): void {
+    const dropped = this.messages + this.overflow;
+    this.reset();
+    logDropped(dropped);
+  }
+
+  private reset(): void {
     this.held = null;
     this.messages = 0;
     this.pageFinished = undefined;
-    return dropped;
+    this.chars = 0;
+    this.overflow = 0;
   }
+}
+
+function logDropped(count: number): void {
+  if (count > 0) console.log(`Web application not shown: ${count} held messages dropped`);
 }
 
 /**
@@ -100,6 +125,10 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
   const serviceAddress = useRef<string | undefined>(undefined);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const [gate] = useState(() => new Gate(held));
+  const [links] = useState(() => new SystemLinks());
+  const [crashes] = useState(() => new CrashBackOff());
+  // a crashed view that was not brought back: the reload dialog's "是" mounts a new one
+  const isDead = useRef(false);
   const [events] = useState(() => {
     // while the gate holds the page events, the page's state is what they will make it
     const held = (finished: boolean, call: () => void) => {
@@ -131,8 +160,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
   useEffect(
     () => () => {
       events.dispose();
-      const dropped = gate.drop();
-      if (dropped > 0) console.log(`Web application not shown: ${dropped} held messages dropped`);
+      gate.drop();
       host.onContentGone();
     },
     [events, gate, host],
@@ -145,16 +173,25 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
       host.onWebViewCreated({
         evaluateJavascript: (script) => instance.injectJavaScript(script),
         reload: () => {
+          if (isDead.current) {
+            isDead.current = false;
+            setGeneration((n) => n + 1);
+            return;
+          }
           events.reloading();
           instance.reload();
         },
         loadService: () => {
+          isDead.current = false;
           events.viewReplaced();
           setFailure(undefined);
           setSource({ uri: serviceAddress.current ?? webAppUrl() });
           setGeneration((n) => n + 1);
         },
         showFailure: setFailure,
+        goBack: () => instance.goBack?.(),
+        clearCache: () => instance.clearCache?.(true),
+        isOnService: () => events.showsServiceDocument,
       });
     },
     [host, events],
@@ -162,6 +199,12 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
 
   const noteAddress = (url: string | undefined) => {
     if (url !== undefined && isSameOrigin(url, serverBaseUrl)) serviceAddress.current = url;
+  };
+
+  /** After a crash: the content comes back by itself, unless it keeps crashing. */
+  const afterCrash = (recover: () => void) => {
+    if (crashes.recordCrash()) recover();
+    else events.loadError(undefined);
   };
 
   const onMessage = (event: WebViewMessageEvent) => {
@@ -178,16 +221,27 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
     }
     const channel = channels.find((candidate) => candidate.name === envelope.channel);
     if (!channel) return;
-    gate.pass(() => channel.onMessageReceived({ message: envelope.message }), true);
+    gate.pass(() => channel.onMessageReceived({ message: envelope.message }), envelope.message);
   };
 
   const onShouldStartLoadWithRequest = (event: WebViewShouldStartLoadEvent): boolean => {
     const decision = navigationDecision(event.url, event.isTopFrame);
-    if (decision === 'system') openInSystemApp(event.url);
-    if (decision === 'drop') {
-      console.log(`Navigation dropped: ${schemeOf(event.url) ?? ''} links do not load here`);
-    }
+    if (decision === 'system') links.open(event.url);
+    if (decision === 'drop') console.log(droppedLine(event.url));
     return decision === 'load';
+  };
+
+  // a pop-up opens no window of its own, where the platform's default would bypass the filter
+  const onOpenWindow = (event: WebViewOpenWindowEvent) => {
+    const url = event.nativeEvent.targetUrl;
+    const decision = popUpDecision(url, serverBaseUrl);
+    if (decision === 'load') {
+      view.current?.injectJavaScript(`window.location.assign(${scriptLiteral(url)});\ntrue;`);
+    } else if (decision === 'system') {
+      links.open(url);
+    } else {
+      console.log(droppedLine(url));
+    }
   };
 
   return (
@@ -203,6 +257,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
         originWhitelist={ANY_ORIGIN}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         onMessage={onMessage}
+        onOpenWindow={onOpenWindow}
         onLoadStart={(event: WebViewNavigationEvent) => {
           const start = event.nativeEvent as LoadStart;
           noteAddress(start.url);
@@ -238,18 +293,26 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
         renderError={() => (Platform.OS === 'android' ? <View style={styles.errorCover} /> : <></>)}
         onRenderProcessGone={() => {
           events.viewReplaced();
-          setGeneration((n) => n + 1);
+          isDead.current = true;
+          afterCrash(() => {
+            isDead.current = false;
+            setGeneration((n) => n + 1);
+          });
         }}
-        onContentProcessDidTerminate={(event: { nativeEvent: { url?: string } }) => {
-          events.processGone(event.nativeEvent.url);
-          view.current?.reload();
-        }}
+        onContentProcessDidTerminate={(event: { nativeEvent: { url?: string } }) =>
+          afterCrash(() => {
+            events.processGone(event.nativeEvent.url);
+            view.current?.reload();
+          })
+        }
         // iOS: reload() raises the library's own loading view, which only a load end or a
         // failure clears; the app's overlay is the one loading view
         renderLoading={() => <></>}
         webviewDebuggingEnabled={__DEV__}
         allowsBackForwardNavigationGestures={false}
         mediaPlaybackRequiresUserAction
+        // pages get no camera or microphone (Android's library handler is patched to the same)
+        mediaCapturePermissionGrantType="deny"
       />
       {failure !== undefined ? (
         <View style={styles.failure}>

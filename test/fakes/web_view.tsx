@@ -9,6 +9,8 @@ export interface FakeWebView {
   reloads: number;
   /** How often the app went back in the view's history. */
   backs: number;
+  /** Calls of clearCache, with their includeDiskFiles. */
+  cacheClears: boolean[];
   mounted: boolean;
 }
 
@@ -19,6 +21,8 @@ export const webViews = {
   onInject: null as null | ((view: FakeWebView, script: string) => void),
   onReload: null as null | ((view: FakeWebView) => void),
   onGoBack: null as null | ((view: FakeWebView) => void),
+  /** An inline document (`source.html`) has nothing to fetch: its load ends at once. */
+  loadsInline: true,
   latest(): FakeWebView {
     const view = [...webViews.all].reverse().find((candidate) => candidate.mounted);
     if (!view) throw new Error('no web view is mounted');
@@ -30,19 +34,24 @@ export const webViews = {
     webViews.onInject = null;
     webViews.onReload = null;
     webViews.onGoBack = null;
+    webViews.loadsInline = true;
   },
 };
 
 export const WebView = forwardRef(function FakeWebViewComponent(props: Record<string, any>, ref) {
   const record = useRef<FakeWebView | null>(null);
   if (record.current === null) {
-    record.current = { props, scripts: [], reloads: 0, backs: 0, mounted: true };
+    record.current = { props, scripts: [], reloads: 0, backs: 0, cacheClears: [], mounted: true };
   }
   record.current.props = props;
   useEffect(() => {
     const view = record.current!;
     webViews.all.push(view);
     webViews.mounts += 1;
+    if (view.props.source?.html !== undefined && webViews.loadsInline) {
+      const url = view.props.source.baseUrl ?? 'about:blank';
+      view.props.onLoad?.({ nativeEvent: { url, loading: false } });
+    }
     return () => {
       view.mounted = false;
     };
@@ -62,6 +71,9 @@ export const WebView = forwardRef(function FakeWebViewComponent(props: Record<st
       goBack() {
         record.current!.backs += 1;
         webViews.onGoBack?.(record.current!);
+      },
+      clearCache(includeDiskFiles: boolean) {
+        record.current!.cacheClears.push(includeDiskFiles);
       },
     }),
     [],

@@ -190,6 +190,9 @@ export async function driveWithChromium(
   webViews.onReload = (target) => {
     if (target === view) void page.reload().catch(() => undefined);
   };
+  webViews.onGoBack = (target) => {
+    if (target === view) void page.goBack().catch(() => undefined);
+  };
   await page.goto(props().source.uri);
   return { inAct };
 }

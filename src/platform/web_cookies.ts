@@ -1,0 +1,10 @@
+import CookieManager from '@preeternal/react-native-cookie-manager';
+
+/**
+ * The cookie stores of the web view and of the app's own requests: on Android one store, shared
+ * by both; on iOS the web view's (WebKit's) and the app's (Foundation's).
+ */
+export const WebCookies = {
+  /** Removes every cookie of every store. */
+  clearAll: (): Promise<void> => CookieManager.clearAllStores().then(() => undefined),
+};

@@ -1,0 +1,27 @@
+/** The web view's cookie store as the tests drive it. */
+export const cookies = {
+  /** Names of the cookies the store holds. */
+  jar: new Set<string>(),
+  clears: 0,
+  failNext: false,
+  /** Called for every clear, after it is recorded: a real browser's store in the browser tests. */
+  onClear: null as null | (() => Promise<void>),
+  reset() {
+    cookies.jar.clear();
+    cookies.clears = 0;
+    cookies.failNext = false;
+    cookies.onClear = null;
+  },
+};
+
+export const WebCookies = {
+  async clearAll() {
+    cookies.clears += 1;
+    if (cookies.failNext) {
+      cookies.failNext = false;
+      throw new Error('cookie store unavailable');
+    }
+    cookies.jar.clear();
+    await cookies.onClear?.();
+  },
+};
