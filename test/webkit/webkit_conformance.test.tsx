@@ -40,9 +40,6 @@ import { findWebKit, webkitNotice, WebKitHost, type HostRecord } from './engine'
  *       text); the host stops a main-frame response that WebKitGTK calls unshowable, which is
  *       what iOS's WebKit does with one it cannot show (102, frame load interrupted),
  *     - a user's tap: the host clicks from script and lets pages open windows without a gesture.
- * Where the model still disagrees, the scenario names its finding (`known`, in the findings file
- * of this round of work, webkit-findings.md) and the comparison is expected to fail until the
- * model is fixed.
  */
 
 const lookup = findWebKit();
@@ -155,13 +152,6 @@ interface Scenario {
   name: string;
   run: (r: Run) => Promise<void>;
   model: ModelScript;
-  /** The model disagrees with the engine: the finding in the findings file that says how. */
-  known?: string;
-  /**
-   * The app drops the overlay while the engine still loads: a fault of issue 19 that its
-   * lifecycle branch fixes. Once merged, the mark goes and the check below holds.
-   */
-  overlayFault?: string;
   /** The service's address, when it is not the one the other scenarios use. */
   base?: (sites: Sites) => string;
 }
@@ -216,8 +206,10 @@ const scenarios: Scenario[] = [
       await r.host.settle();
       r.host.evaluate('history.back(); true');
     },
-    model: after((m) => m.pushState('state')),
-    known: 'F1',
+    model: after(
+      (m) => m.pushState('state'),
+      (m) => m.historyBack(),
+    ),
   },
   {
     name: 'location.replace during the load',
@@ -226,10 +218,9 @@ const scenarios: Scenario[] = [
     },
     model: (m, url) => {
       m.navigate(url(`${APP_PATH}replace`), 'service', 'ok', false, 'other');
-      m.navigate(url(`${APP_PATH}two`), 'service', 'ok', false, 'other');
+      m.replaceWhileParsing(url(`${APP_PATH}two`), 'service');
       m.finishLoad(false);
     },
-    known: 'F5',
   },
   {
     name: 'a 302 redirect',
@@ -261,7 +252,6 @@ const scenarios: Scenario[] = [
     },
     model: (m, _url, sites) =>
       m.navigate(`${sites.closedUrl}${APP_PATH}`, 'service', 'fail', false, 'other'),
-    known: 'F6',
   },
   {
     name: 'connection refused on a link',
@@ -272,7 +262,6 @@ const scenarios: Scenario[] = [
     model: after((m, _url, sites) =>
       m.navigate(`${sites.closedUrl}${APP_PATH}`, 'service', 'fail', false, 'click'),
     ),
-    known: 'F6',
   },
   {
     name: 'reload after a failed first load',
@@ -293,7 +282,6 @@ const scenarios: Scenario[] = [
     },
     // the service itself is down at first
     base: (sites) => sites.lateUrl,
-    known: 'F2',
   },
   {
     name: 'a 404 page',
@@ -351,7 +339,6 @@ const scenarios: Scenario[] = [
       r.host.evaluate('history.back(); true');
     },
     model: after(linkTo(`${APP_PATH}two`), (m) => m.backToCached()),
-    known: 'F7',
   },
   {
     name: 'an inline post before DOMContentLoaded',
@@ -400,10 +387,11 @@ const scenarios: Scenario[] = [
     },
     model: (m, url) => {
       m.navigate(url(`${APP_PATH}slow`), 'service', 'ok', false, 'other');
+      m.contentProcessCrash(false);
+      // the app's onContentProcessDidTerminate
       m.reload();
       m.finishLoad(false);
     },
-    known: 'F3',
   },
   {
     name: 'a provisional load interrupted by another',
@@ -415,13 +403,11 @@ const scenarios: Scenario[] = [
       await r.host.click('#slow');
     },
     model: after((m, url) => {
-      m.navigate(url(`${APP_PATH}slowhead`), 'service', 'ok', false, 'click');
+      // its server answers only after the next link is tapped
+      m.navigate(url(`${APP_PATH}slowhead`), 'service', 'slow', false, 'click');
       m.navigate(url(`${APP_PATH}slow?ms=2000`), 'service', 'ok', false, 'click');
       m.finishLoad(false);
     }),
-    known: 'F4',
-    // the cancelled load's progress 1 starts the wait for a dropped load, which ends the next
-    overlayFault: 'issue 19, fault 4',
   },
   {
     name: 'a slow link soon after a download',
@@ -436,7 +422,6 @@ const scenarios: Scenario[] = [
       m.navigate(url(`${APP_PATH}slow?ms=2000`), 'service', 'ok', false, 'click');
       m.finishLoad(false);
     }),
-    overlayFault: 'issue 19, fault 4',
   },
 ];
 
@@ -583,10 +568,7 @@ describeInWebKit('a real WebKit engine behind the iOS web view', () => {
     records.filter((r): r is Extract<HostRecord, { type: 'event' }> => r.type === 'event');
 
   describe.each(scenarios)('$name', (scenario) => {
-    const lifecycle = scenario.overlayFault
-      ? `replayed into the app, the page lifecycle holds but for ${scenario.overlayFault}`
-      : 'replayed into the app, the page lifecycle holds';
-    test(lifecycle, async () => {
+    test('replayed into the app, the page lifecycle holds', async () => {
       const records = recorded(scenario.name);
       jest.useFakeTimers();
       if (scenario.base) setServerBaseUrl(scenario.base(sites));
@@ -649,8 +631,7 @@ describeInWebKit('a real WebKit engine behind the iOS web view', () => {
           covered(t, `after ${what}`);
         }
         // while the engine loads, the overlay is up
-        if (scenario.overlayFault) expect(uncovered).not.toEqual([]);
-        else expect(uncovered).toEqual([]);
+        expect(uncovered).toEqual([]);
         await act(() => jest.advanceTimersByTime(10_000));
 
         // the engine has stopped loading: so has the overlay
@@ -697,21 +678,16 @@ describeInWebKit('a real WebKit engine behind the iOS web view', () => {
       }
     });
 
-    (scenario.known ? test.failing : test)(
-      scenario.known
-        ? `the iOS model reports what the engine reports (known difference ${scenario.known} in webkit-findings.md)`
-        : 'the iOS model reports what the engine reports',
-      () => {
-        const engine = tokens(reports(recorded(scenario.name)), sites);
-        const fired: { prop: string; event: Record<string, any> }[] = [];
-        const model = new IosModel(
-          (prop, event) => void fired.push({ prop, event: event as Record<string, any> }),
-          scenario.base?.(sites) ?? sites.service.url,
-          () => appDecides,
-        );
-        scenario.model(model, (p) => sites.service.url + p, sites);
-        expect(tokens(fired, sites)).toEqual(engine);
-      },
-    );
+    test('the iOS model reports what the engine reports', () => {
+      const engine = tokens(reports(recorded(scenario.name)), sites);
+      const fired: { prop: string; event: Record<string, any> }[] = [];
+      const model = new IosModel(
+        (prop, event) => void fired.push({ prop, event: event as Record<string, any> }),
+        scenario.base?.(sites) ?? sites.service.url,
+        () => appDecides,
+      );
+      scenario.model(model, (p) => sites.service.url + p, sites);
+      expect(tokens(fired, sites)).toEqual(engine);
+    });
   });
 });
