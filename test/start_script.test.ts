@@ -93,9 +93,9 @@ afterEach(async () => {
 
 describe('a busy port is named in one line and nothing is started', () => {
   test.each([
-    ['the stand-in service', 'service'],
-    ['the Expo dev server', 'metro'],
-  ])('%s', async (what, which) => {
+    ['the stand-in service', 'service', /the app always looks for the service on port 28080/],
+    ['the Expo dev server', 'metro', /or set RCT_METRO_PORT/],
+  ])('%s', async (what, which, remedy) => {
     const [servicePort, metroPort] = [await freePort(), await freePort()];
     const busy = which === 'service' ? servicePort : metroPort;
     const holder = await hold(busy);
@@ -107,6 +107,10 @@ describe('a busy port is named in one line and nothing is started', () => {
       expect(lines[0]).toMatch(
         new RegExp(`^Port ${busy} is already in use, so ${what} cannot start: `),
       );
+      // npm run web holds the same ports; another --port would not help the app
+      expect(lines[0]).toContain('it and npm start cannot run together');
+      expect(lines[0]).toMatch(remedy);
+      expect(lines[0]).not.toContain('--port');
     } finally {
       holder.close();
     }
@@ -145,9 +149,13 @@ test('with --host 0.0.0.0 the dev build is given this computer’s address; Ctrl
     headers: { 'expo-platform': 'android', accept: 'application/expo+json,application/json' },
   }).then((response) => response.json());
   expect(manifest.extra.expoClient.extra.serverHost).toBe(lan ?? '127.0.0.1');
+  // the app asks for 28080 whatever port the stand-in was given
+  expect(run.output()).toContain(
+    `[start] with --port ${servicePort} the app does not reach this stand-in: it always uses port 28080 of its server host (${lan ?? '127.0.0.1'};`,
+  );
   if (lan) {
     expect(run.output()).toContain(
-      `[start] the development build will use the service at http://${lan}:${servicePort}`,
+      `[start] the development build will use the service at http://${lan}:28080 and the dev server at http://${lan}:${metroPort}`,
     );
     const page = await fetch(`http://${lan}:${servicePort}/privacy`);
     expect(page.status).toBe(200);
@@ -158,6 +166,23 @@ test('with --host 0.0.0.0 the dev build is given this computer’s address; Ctrl
   expect(await canBind(servicePort)).toBe(true);
   expect(await canBind(metroPort)).toBe(true);
 }, 40_000);
+
+test('the stand-in’s other options reach it: --mode and --page-delay', async () => {
+  const [servicePort, metroPort] = [await freePort(), await freePort()];
+  const run = start(['--port', String(servicePort), '--mode', 'refuse', '--page-delay', '300'], {
+    RCT_METRO_PORT: String(metroPort),
+  });
+  await until(
+    () => /^\[service\] Stand-in service listening on /m.test(run.output()),
+    'the stand-in',
+  );
+  expect(run.output()).toMatch(/every sign-in in mode refuse, pages held 300 ms/);
+  const login = await fetch(
+    `http://127.0.0.1:${servicePort}/tovra_management/userRelation/getCus.action?json=` +
+      encodeURIComponent(JSON.stringify({ c_user: 'demo', c_password: 'demo123', type: 'PC' })),
+  ).then((response) => response.json());
+  expect(login).toEqual({ code: '1', msg: '账号已停用' });
+});
 
 test.each([
   'plain',
