@@ -201,4 +201,5 @@ if (require.main === module) {
   main().catch((error) => fail(error instanceof Error ? error.stack : String(error), 1));
 }
 
-module.exports = { shellQuote };
+// npm run web checks its ports the same way
+module.exports = { shellQuote, portProblem, busyPortLine, METRO_PORT };
