@@ -78,7 +78,8 @@ test('with --host 0.0.0.0 the dev build is given this computer’s address; Ctrl
     RCT_METRO_PORT: String(metroPort),
     SERVER_HOST: '',
   });
-  await until(() => /\[expo\] Waiting on /.test(run.output()), 'the dev server');
+  // Metro's first start reads the whole project: slow on a busy machine
+  await until(() => /\[expo\] Waiting on /.test(run.output()), 'the dev server', 60_000);
   expect(run.output()).toMatch(/^\[service\] Stand-in service listening on /m);
 
   const lan = Object.values(os.networkInterfaces())
@@ -105,7 +106,7 @@ test('with --host 0.0.0.0 the dev build is given this computer’s address; Ctrl
   expect(await run.exit).toEqual({ code: 0, signal: null });
   expect(await canBind(servicePort)).toBe(true);
   expect(await canBind(metroPort)).toBe(true);
-}, 40_000);
+}, 90_000);
 
 test('the stand-in’s other options reach it: --mode and --page-delay', async () => {
   const [servicePort, metroPort] = [await freePort(), await freePort()];
