@@ -11,12 +11,18 @@ const SERVICE_PORT = 28080;
 const METRO_PORT = 8081;
 
 const USAGE = `Usage: npm start -- [--host ADDRESS] [--port PORT] [--accounts FILE] [--mode MODE]
+                    [--page-delay MS]
 
   Starts the stand-in service and the Expo dev server. The options go to the stand-in
   (see npm run server -- --help). With --host 0.0.0.0 the stand-in listens on the local
   network and the development build is pointed at this computer's address there (SERVER_HOST
-  set in the environment wins). RCT_METRO_PORT sets the dev server's port (default ${METRO_PORT}).
+  set in the environment wins). The app always uses port ${SERVICE_PORT} of its server host: with
+  another --port it does not reach this stand-in. RCT_METRO_PORT sets the dev server's port
+  (default ${METRO_PORT}). npm run web uses the same two ports: stop it before npm start.
 `;
+
+/** The options of the stand-in (server/main.ts), passed on as they are. */
+const SERVICE_OPTIONS = ['host', 'port', 'accounts', 'mode', 'page-delay'];
 
 /** One argument for the shell that runs it: /bin/sh, or cmd.exe on Windows. */
 function shellQuote(arg, platform = process.platform) {
@@ -39,10 +45,11 @@ async function portProblem(port, hosts) {
   return undefined;
 }
 
-function busyPortLine(port, what, remedy, code) {
+/** One line for a port that cannot be had: what to do when it is taken, and otherwise. */
+function busyPortLine(port, what, { inUse, otherwise }, code) {
   return code === 'EADDRINUSE'
-    ? `Port ${port} is already in use, so ${what} cannot start: stop the program that holds it, or ${remedy}.`
-    : `Port ${port} cannot be used (${code}), so ${what} cannot start: ${remedy}.`;
+    ? `Port ${port} is already in use, so ${what} cannot start: ${inUse}.`
+    : `Port ${port} cannot be used (${code}), so ${what} cannot start: ${otherwise}.`;
 }
 
 /** This computer's IPv4 addresses on its networks, loopback left out. */
@@ -63,10 +70,7 @@ async function main() {
   try {
     ({ values } = parseArgs({
       options: {
-        host: { type: 'string' },
-        port: { type: 'string' },
-        accounts: { type: 'string' },
-        mode: { type: 'string' },
+        ...Object.fromEntries(SERVICE_OPTIONS.map((name) => [name, { type: 'string' }])),
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -91,18 +95,35 @@ async function main() {
     const code = await portProblem(servicePort, [serviceHost]);
     if (code) {
       problems.push(
-        busyPortLine(servicePort, 'the stand-in service', 'give it another with --port', code),
+        busyPortLine(
+          servicePort,
+          'the stand-in service',
+          {
+            inUse:
+              'stop the program that holds it (npm run web uses it too: it and npm start cannot ' +
+              `run together); the app always looks for the service on port ${SERVICE_PORT}`,
+            otherwise: 'check --host and --port',
+          },
+          code,
+        ),
       );
     }
   }
   // the addresses Expo itself tries: a wildcard bind can succeed beside a loopback listener
   const metroCode = await portProblem(metroPort, [undefined, '0.0.0.0', '127.0.0.1']);
   if (metroCode) {
+    const elsewhere =
+      'set RCT_METRO_PORT (a development build looks for 8081 unless told otherwise)';
     problems.push(
       busyPortLine(
         metroPort,
         'the Expo dev server',
-        'set RCT_METRO_PORT (a development build looks for 8081 unless told otherwise)',
+        {
+          inUse:
+            'stop the program that holds it (npm run web runs a dev server there too: it and ' +
+            `npm start cannot run together), or ${elsewhere}`,
+          otherwise: elsewhere,
+        },
         metroCode,
       ),
     );
@@ -120,15 +141,23 @@ async function main() {
       console.log('[start] no network address found: a phone on Wi-Fi cannot reach this computer');
   }
   const appHost = expoEnv.SERVER_HOST ?? process.env.SERVER_HOST;
+  // the port is not part of the server setting: the app always asks for SERVICE_PORT
   if (appHost) {
     console.log(
-      `[start] the development build will use the service at http://${appHost}:${servicePort}` +
+      `[start] the development build will use the service at http://${appHost}:${SERVICE_PORT}` +
         ` and the dev server at http://${appHost}:${metroPort}`,
+    );
+  }
+  if (Number.isInteger(servicePort) && servicePort !== SERVICE_PORT) {
+    console.log(
+      `[start] with --port ${values.port} the app does not reach this stand-in: it always uses ` +
+        `port ${SERVICE_PORT} of its server host (${appHost ?? '127.0.0.1'}; SERVER_HOST sets the ` +
+        'host, never the port)',
     );
   }
 
   const serviceArgs = [];
-  for (const name of ['host', 'port', 'accounts', 'mode']) {
+  for (const name of SERVICE_OPTIONS) {
     if (values[name] !== undefined) serviceArgs.push(`--${name}`, values[name]);
   }
   const command = (...args) => args.map((arg) => shellQuote(arg)).join(' ');
@@ -172,4 +201,5 @@ if (require.main === module) {
   main().catch((error) => fail(error instanceof Error ? error.stack : String(error), 1));
 }
 
-module.exports = { shellQuote };
+// npm run web checks its ports the same way
+module.exports = { shellQuote, portProblem, busyPortLine, METRO_PORT };

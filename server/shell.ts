@@ -339,10 +339,14 @@ export function forwardUpgrade(req: IncomingMessage, socket: Duplex, head: Buffe
     upstream.pipe(socket);
     socket.pipe(upstream);
   });
+  // one side gone is both gone: a server that closes destroys the browser's side without an
+  // end, and the piping alone would leave the connection to Metro open for good
   const close = () => {
     upstream.destroy();
     socket.destroy();
   };
   upstream.on('error', close);
   socket.on('error', close);
+  upstream.on('close', close);
+  socket.on('close', close);
 }

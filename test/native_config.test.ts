@@ -72,6 +72,10 @@ async function runPrebuild(name: string, buildEnv: BuildEnv): Promise<string> {
   delete env.APP_VARIANT;
   delete env.SERVER_HOST;
   Object.assign(env, buildEnv);
+  // prebuild unpacks its template (and Expo its event log) into the temporary folder and leaves
+  // them there: one inside the work folder goes with it
+  env.TMPDIR = path.join(workDir, `${name}.tmp`);
+  fs.mkdirSync(env.TMPDIR);
   const args = ['expo', 'prebuild', '--no-install', '--platform', 'all'];
   await run('npx', args, { cwd: dir, env, maxBuffer: 16 << 20 });
   return dir;

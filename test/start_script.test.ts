@@ -1,69 +1,16 @@
 // `npm start` as a developer runs it: the real script, the real stand-in and, briefly, the real
 // Expo dev server, on ports of the test's own.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { shellQuote } from '../scripts/start';
+import { canBind, freePort, hold, ROOT, runNode, stopRuns, until } from './helpers/scripts';
 
-const ROOT = path.resolve(__dirname, '..');
 const SCRIPT = path.join(ROOT, 'scripts/start.js');
 
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-const running: Run[] = [];
-
-function start(args: string[], env: Record<string, string> = {}): Run {
-  const child = spawn(process.execPath, [SCRIPT, ...args], {
-    cwd: ROOT,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', FORCE_COLOR: '0', ...env },
-  });
-  let text = '';
-  child.stdout!.on('data', (chunk) => (text += chunk));
-  child.stderr!.on('data', (chunk) => (text += chunk));
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  const run = { child, output: () => text, exit };
-  running.push(run);
-  return run;
-}
-
-async function until(check: () => boolean, what: string, ms = 20_000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** A port that was free a moment ago. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function hold(port: number): Promise<net.Server> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return server;
-}
-
-const canBind = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, () => server.close(() => resolve(true)));
-  });
+const start = (args: string[], env: Record<string, string> = {}) => runNode([SCRIPT, ...args], env);
 
 /** Processes still running with this text in their command line. */
 function processesWith(text: string): string[] {
@@ -82,20 +29,13 @@ function processesWith(text: string): string[] {
   return lines.filter((line) => line.includes(text) && !line.includes('ps -eo'));
 }
 
-afterEach(async () => {
-  for (const run of running.splice(0)) {
-    if (run.child.exitCode === null && run.child.signalCode === null) {
-      run.child.kill('SIGINT');
-      await run.exit;
-    }
-  }
-});
+afterEach(stopRuns);
 
 describe('a busy port is named in one line and nothing is started', () => {
   test.each([
-    ['the stand-in service', 'service'],
-    ['the Expo dev server', 'metro'],
-  ])('%s', async (what, which) => {
+    ['the stand-in service', 'service', /the app always looks for the service on port 28080/],
+    ['the Expo dev server', 'metro', /or set RCT_METRO_PORT/],
+  ])('%s', async (what, which, remedy) => {
     const [servicePort, metroPort] = [await freePort(), await freePort()];
     const busy = which === 'service' ? servicePort : metroPort;
     const holder = await hold(busy);
@@ -107,6 +47,10 @@ describe('a busy port is named in one line and nothing is started', () => {
       expect(lines[0]).toMatch(
         new RegExp(`^Port ${busy} is already in use, so ${what} cannot start: `),
       );
+      // npm run web holds the same ports; another --port would not help the app
+      expect(lines[0]).toContain('it and npm start cannot run together');
+      expect(lines[0]).toMatch(remedy);
+      expect(lines[0]).not.toContain('--port');
     } finally {
       holder.close();
     }
@@ -134,7 +78,8 @@ test('with --host 0.0.0.0 the dev build is given this computer’s address; Ctrl
     RCT_METRO_PORT: String(metroPort),
     SERVER_HOST: '',
   });
-  await until(() => /\[expo\] Waiting on /.test(run.output()), 'the dev server');
+  // Metro's first start reads the whole project: slow on a busy machine
+  await until(() => /\[expo\] Waiting on /.test(run.output()), 'the dev server', 60_000);
   expect(run.output()).toMatch(/^\[service\] Stand-in service listening on /m);
 
   const lan = Object.values(os.networkInterfaces())
@@ -145,9 +90,13 @@ test('with --host 0.0.0.0 the dev build is given this computer’s address; Ctrl
     headers: { 'expo-platform': 'android', accept: 'application/expo+json,application/json' },
   }).then((response) => response.json());
   expect(manifest.extra.expoClient.extra.serverHost).toBe(lan ?? '127.0.0.1');
+  // the app asks for 28080 whatever port the stand-in was given
+  expect(run.output()).toContain(
+    `[start] with --port ${servicePort} the app does not reach this stand-in: it always uses port 28080 of its server host (${lan ?? '127.0.0.1'};`,
+  );
   if (lan) {
     expect(run.output()).toContain(
-      `[start] the development build will use the service at http://${lan}:${servicePort}`,
+      `[start] the development build will use the service at http://${lan}:28080 and the dev server at http://${lan}:${metroPort}`,
     );
     const page = await fetch(`http://${lan}:${servicePort}/privacy`);
     expect(page.status).toBe(200);
@@ -157,7 +106,24 @@ test('with --host 0.0.0.0 the dev build is given this computer’s address; Ctrl
   expect(await run.exit).toEqual({ code: 0, signal: null });
   expect(await canBind(servicePort)).toBe(true);
   expect(await canBind(metroPort)).toBe(true);
-}, 40_000);
+}, 90_000);
+
+test('the stand-in’s other options reach it: --mode and --page-delay', async () => {
+  const [servicePort, metroPort] = [await freePort(), await freePort()];
+  const run = start(['--port', String(servicePort), '--mode', 'refuse', '--page-delay', '300'], {
+    RCT_METRO_PORT: String(metroPort),
+  });
+  await until(
+    () => /^\[service\] Stand-in service listening on /m.test(run.output()),
+    'the stand-in',
+  );
+  expect(run.output()).toMatch(/every sign-in in mode refuse, pages held 300 ms/);
+  const login = await fetch(
+    `http://127.0.0.1:${servicePort}/tovra_management/userRelation/getCus.action?json=` +
+      encodeURIComponent(JSON.stringify({ c_user: 'demo', c_password: 'demo123', type: 'PC' })),
+  ).then((response) => response.json());
+  expect(login).toEqual({ code: '1', msg: '账号已停用' });
+});
 
 test.each([
   'plain',

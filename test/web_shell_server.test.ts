@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -47,19 +47,22 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Answer>
   });
 }
 
+// everything the tests write is under one folder of their own, removed at the end
+let root: string;
 let shellDir: string;
 
 beforeAll(async () => {
-  shellDir = await mkdtemp(join(tmpdir(), 'cenyu-shell-test-'));
+  root = await mkdtemp(join(tmpdir(), 'cenyu-shell-test-'));
+  shellDir = join(root, 'shell');
   await mkdir(join(shellDir, '_expo', 'static', 'js', 'web'), { recursive: true });
   await writeFile(join(shellDir, 'index.html'), '<div id="root"></div>');
   await writeFile(join(shellDir, '_expo', 'static', 'js', 'web', BUNDLE), 'bundle();');
   // what a way out of the shell's folder would reach
-  await writeFile(join(shellDir, '..', 'cenyu-outside.txt'), 'outside');
+  await writeFile(join(root, 'cenyu-outside.txt'), 'outside');
 });
 
 afterAll(async () => {
-  await rm(shellDir, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true });
 });
 
 describe('the bootstrap', () => {
@@ -103,7 +106,7 @@ describe('the bootstrap', () => {
 
 describe('moving an export under /shell/', () => {
   async function exportLike(html: string, code: string): Promise<string> {
-    const dir = await mkdtemp(join(tmpdir(), 'cenyu-export-'));
+    const dir = await mkdtemp(join(root, 'export-'));
     await mkdir(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
     await writeFile(join(dir, 'index.html'), html);
     await writeFile(join(dir, '_expo', 'static', 'js', 'web', 'index-1.js'), code);
@@ -239,38 +242,76 @@ describe('the stand-in in development, in front of Metro', () => {
     expect(html).toContain(SHELL_BOOTSTRAP_TAG);
     expect(metro.requests.map((request) => request.url)).not.toContain(WEB_APP_PATH);
   });
+});
 
-  test('a WebSocket upgrade (the reloads) is passed through both ways', async () => {
-    // a bare TCP echo behind an upgrade: what the stand-in forwards is the raw connection
+describe('a WebSocket upgrade (the reloads)', () => {
+  /** A bare TCP echo behind an upgrade: what the servers forward is the raw connection. */
+  async function metroLike() {
+    const sockets = new Set<Socket>();
     const raw = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
       socket.once('data', () => {
         socket.write('HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\n\r\n');
         socket.on('data', (bytes) => socket.write(bytes));
       });
     });
     await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
-    const port = (raw.address() as { port: number }).port;
-    const proxy = await startStandIn({
-      port: 0,
-      shell: { metro: `http://127.0.0.1:${port}` },
-      log: () => undefined,
-    });
-    try {
-      const socket = connect(proxy.port, '127.0.0.1');
-      const received: Buffer[] = [];
-      socket.on('data', (bytes: Buffer) => received.push(bytes));
-      socket.write(
-        `GET /hot HTTP/1.1\r\nhost: 127.0.0.1:${proxy.port}\r\nupgrade: websocket\r\nconnection: Upgrade\r\n\r\n`,
-      );
-      const text = () => Buffer.concat(received).toString();
-      await until(() => text().includes('101 Switching Protocols'));
-      socket.write('ping');
-      await until(() => text().endsWith('ping'));
-      socket.destroy();
-    } finally {
-      await proxy.close();
-      raw.close();
-    }
+    return {
+      url: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
+      open: () => sockets.size,
+      close: () =>
+        new Promise<void>((resolve) => {
+          for (const socket of sockets) socket.destroy();
+          raw.close(() => resolve());
+        }),
+    };
+  }
+
+  type Server = { port: number; close(): Promise<void> };
+  const servers: [string, (metro: string) => Promise<Server>][] = [
+    ['the stand-in', (metro) => startStandIn({ port: 0, shell: { metro }, log: () => undefined })],
+    [
+      'the front',
+      (server) => startFront({ server, shell: { dir: shellDir }, log: () => undefined }),
+    ],
+  ];
+  const endings: [string, (socket: Socket, close: () => Promise<void>) => unknown][] = [
+    ['the browser goes away', (socket) => socket.destroy()],
+    ['the server closes', (_socket, close) => close()],
+  ];
+
+  describe.each(servers)('through %s', (_server, start) => {
+    test.each(endings)(
+      'is passed through both ways, and nothing of it stays open when %s',
+      async (_ending, end) => {
+        const metro = await metroLike();
+        const server = await start(metro.url);
+        let closing: Promise<void> | undefined;
+        const close = () => (closing ??= server.close());
+        const socket = connect(server.port, '127.0.0.1');
+        try {
+          const received: Buffer[] = [];
+          socket.on('data', (bytes: Buffer) => received.push(bytes));
+          socket.write(
+            `GET /hot HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\nupgrade: websocket\r\nconnection: Upgrade\r\n\r\n`,
+          );
+          const text = () => Buffer.concat(received).toString();
+          await until(() => text().includes('101 Switching Protocols'));
+          socket.write('ping');
+          await until(() => text().endsWith('ping'));
+          expect(metro.open()).toBe(1);
+
+          await end(socket, close);
+          // an open connection to Metro would keep the process (and a test worker) alive
+          await until(() => metro.open() === 0 && socket.closed);
+        } finally {
+          socket.destroy();
+          await close();
+          await metro.close();
+        }
+      },
+    );
   });
 });
 
