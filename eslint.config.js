@@ -16,44 +16,61 @@ const nativeModules = [
 ];
 
 /**
- * The layers of src/, bottom first. A module imports from its own layer and those below it,
- * never from one above: the platform adapters know nothing of the app, the screens sit above
- * everything they show, and start-up above the screens.
+ * The layers of src/, bottom first: one folder each. A module imports from its own layer and
+ * those below it, never from one above: the platform adapters know nothing of the app, the
+ * screens sit above everything they show, and start-up above the screens.
  */
 const LAYERS = [
-  ['src/platform'],
-  ['src/config.ts'],
-  // leaves that every layer may use, though their folder is higher: the kind tests of JSON
-  // values, and the route names with the screen handle that the overlays and dialogs take
-  ['src/common/fun.ts', 'src/common/routes.ts'],
-  ['src/models'],
-  ['src/overlays'],
-  ['src/utils'],
-  ['src/net'],
-  ['src/common'],
-  ['src/web'],
-  ['src/home_page.tsx', 'src/login_page.tsx', 'src/privacy_page.tsx'],
-  ['src/main.tsx'],
+  // pure helpers with no dependency: the JSON kind tests, UTF-8, form encoding, error texts,
+  // FormatError, the contrast maths
+  'src/base',
+  // the adapters around native modules and their browser variants; the web views' error codes
+  'src/platform',
+  // the settings: service address, paths, time-outs, support mail
+  'src/config',
+  // the route names and arguments, the screen handle, replacing a screen
+  'src/navigation',
+  // the records: User, Result, ReturnResult
+  'src/models',
+  // the dialog host and what it shows: alert, loading indicator, barcode scanner
+  'src/overlays',
+  // the static utilities: colours, window size, status bar, storage, the Base64 codec, reading the
+  // sign-in answer, mail, the dialog facade
+  'src/utils',
+  // HTTP: the client, the sign-in request, HTTP errors and the failed-load titles
+  'src/net',
+  // the sign-in state: Global, Profile, UserModel and its provider
+  'src/session',
+  // the frame around the screens: back-key dispatcher, error boundary and screen, theme,
+  // announcements
+  'src/shell',
+  // the web content: the bridge, the link policy, the channels, page events, the web content view
+  // and its host
+  'src/web',
+  // the screens: login, home, privacy policy
+  'src/screens',
+  // start-up and the root MyApp
+  'src/app',
 ];
+
+// every entry of src/ is a layer: a new folder, or a file beside the folders, fails the lint
+// until it has its place in the table
+const unplaced = require('node:fs')
+  .readdirSync(`${__dirname}/src`)
+  .filter((name) => !name.startsWith('.') && !LAYERS.includes(`src/${name}`));
+if (unplaced.length > 0) {
+  throw new Error(`src/ entries in no layer of eslint.config.js: ${unplaced.join(', ')}`);
+}
 
 /** One zone per layer and higher layer: what the layer may not import. */
 function layerZones() {
-  const zones = [];
-  LAYERS.forEach((layer, index) => {
-    for (const above of LAYERS.slice(index + 1)) {
-      for (const from of above) {
-        // the leaves of common/ sit lower than their folder
-        const except = from === 'src/common' ? ['./fun.ts', './routes.ts'] : [];
-        zones.push({
-          target: layer,
-          from,
-          except,
-          message: `${layer.join(', ')} sits below ${from} and may not import it`,
-        });
-      }
-    }
-  });
-  return zones;
+  return LAYERS.flatMap((layer, index) =>
+    LAYERS.slice(index + 1).map((above) => ({
+      target: layer,
+      from: above,
+      message: `${layer} sits below ${above} and may not import it`,
+    })),
+  );
 }
 
 module.exports = defineConfig([

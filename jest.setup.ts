@@ -22,17 +22,14 @@ jest.mock(
 
 // Node's fetch and its companions, in place of expo's native fetch (see test/environment.js).
 Object.assign(globalThis, (globalThis as { __platformFetch?: object }).__platformFetch);
-jest.mock(
-  './src/platform/back_key',
-  () => jest.requireActual('./test/fakes/back_key').backKeyModule,
-);
-jest.mock('./src/platform/web_view', () => jest.requireActual('./test/fakes/web_view'));
-jest.mock('./src/platform/camera', () => jest.requireActual('./test/fakes/camera'));
-jest.mock('./src/platform/network', () => jest.requireActual('./test/fakes/network'));
-jest.mock('./src/platform/url_launcher', () => jest.requireActual('./test/fakes/url_launcher'));
-jest.mock('./src/platform/web_cookies', () => jest.requireActual('./test/fakes/web_cookies'));
+jest.mock('@/platform/back_key', () => jest.requireActual('./test/fakes/back_key').backKeyModule);
+jest.mock('@/platform/web_view', () => jest.requireActual('./test/fakes/web_view'));
+jest.mock('@/platform/camera', () => jest.requireActual('./test/fakes/camera'));
+jest.mock('@/platform/network', () => jest.requireActual('./test/fakes/network'));
+jest.mock('@/platform/url_launcher', () => jest.requireActual('./test/fakes/url_launcher'));
+jest.mock('@/platform/web_cookies', () => jest.requireActual('./test/fakes/web_cookies'));
 // The bridge's per-run secret comes from Node's random source in place of the native one.
-jest.mock('./src/platform/random', () => ({
+jest.mock('@/platform/random', () => ({
   randomHex: (byteCount: number) =>
     jest
       .requireActual<typeof import('node:crypto')>('node:crypto')

@@ -14,10 +14,10 @@ import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { Platform } from 'react-native';
 
-import { serverBaseUrl, setServerBaseUrl, webAppUrl, LOGIN_PATH } from '../src/config';
-import { HttpNet } from '../src/net/net';
-import { RequestUtil } from '../src/net/request';
-import { channelScript } from '../src/web/bridge';
+import { serverBaseUrl, setServerBaseUrl, webAppUrl, LOGIN_PATH } from '@/config/config';
+import { HttpNet } from '@/net/net';
+import { RequestUtil } from '@/net/request';
+import { channelScript } from '@/web/bridge';
 import { startStandIn, type StandIn } from '../server/stand_in';
 import { webViews, type FakeWebView } from '../test/fakes/web_view';
 import { resetApp, settle, startApp, storedUser, storeOnDevice } from '../test/helpers/app';

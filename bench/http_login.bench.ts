@@ -5,9 +5,9 @@
 // trip hundreds of times longer, so a ratio of the two times says nothing there.
 import { performance } from 'node:perf_hooks';
 
-import { LOGIN_PATH, setServerBaseUrl } from '../src/config';
-import { HttpNet } from '../src/net/net';
-import { RequestUtil } from '../src/net/request';
+import { LOGIN_PATH, setServerBaseUrl } from '@/config/config';
+import { HttpNet } from '@/net/net';
+import { RequestUtil } from '@/net/request';
 import { startServer } from '../test/helpers/http_server';
 
 const N = Number(process.env.BENCH_N ?? 400);

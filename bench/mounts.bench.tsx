@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { serverBaseUrl } from '../src/config';
+import { serverBaseUrl } from '@/config/config';
 import { backKey } from '../test/fakes/back_key';
 import { camera } from '../test/fakes/camera';
 import { webViews, type FakeWebView } from '../test/fakes/web_view';
@@ -24,7 +24,7 @@ import { AndroidModel, IosModel, type WebViewModel } from '../test/helpers/web_v
 
 // The web view element, counted each time it is rendered: a render of the element is what a
 // page event must not cause, since every one reaches the native view with its props.
-jest.mock('../src/platform/web_view', () => {
+jest.mock('@/platform/web_view', () => {
   const { createElement, forwardRef } = jest.requireActual<typeof import('react')>('react');
   const fake = jest.requireActual('../test/fakes/web_view');
   const renders = { count: 0 };
@@ -34,7 +34,7 @@ jest.mock('../src/platform/web_view', () => {
   });
   return { ...fake, WebView, renders };
 });
-const renders: { count: number } = jest.requireMock('../src/platform/web_view').renders;
+const renders: { count: number } = jest.requireMock('@/platform/web_view').renders;
 
 const figures: string[] = [];
 const mountsPerSession: number[] = [];

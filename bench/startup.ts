@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { Profile } from '../src/common/profile';
+import { Profile } from '@/session/profile';
 import { storedUser } from '../test/helpers/accounts';
 import { BLANK_APP_TEXT, createBlank, withOurMetroConfig } from './blank_app';
 import { exportAndroid, runBench } from './export';

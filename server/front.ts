@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { withShellBootstrap } from '../src/platform/shell_bootstrap.web';
+import { withShellBootstrap } from '@/platform/shell_bootstrap.web';
 import { refuseForeignHost, refuseForeignUpgrade, type HostRule } from './hosts';
 import {
   forward,

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 
-import { withShellBootstrap } from '../src/platform/shell_bootstrap.web';
+import { withShellBootstrap } from '@/platform/shell_bootstrap.web';
 import { loadAccounts, type Account, type FailureMode } from './accounts';
 import {
   LOGIN_PATH,

@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { contrastRatio, luminance, showAlert } from '../src/overlays/alert_dialog';
-import { closeAllDialogs, DialogHost } from '../src/overlays/dialog_host';
-import { ColorsUtil, cssColor } from '../src/utils/color_util';
+import { showAlert } from '@/overlays/alert_dialog';
+import { contrastRatio, luminance } from '@/base/contrast';
+import { closeAllDialogs, DialogHost } from '@/overlays/dialog_host';
+import { ColorsUtil, cssColor } from '@/utils/color_util';
 
 // WCAG 2's own reference points, and the grey that is just enough on white
 test.each([

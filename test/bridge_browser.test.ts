@@ -7,7 +7,7 @@ import {
   isSameOrigin,
   PageFunctions,
   readEnvelope,
-} from '../src/web/bridge';
+} from '@/web/bridge';
 import { startStandIn, type StandIn } from '../server/stand_in';
 import { describeInChromium, launchChromium } from './helpers/browser';
 import { startServer, type TestServer } from './helpers/http_server';

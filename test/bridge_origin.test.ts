@@ -1,6 +1,6 @@
 // The server's origin in the bridge's scripts is read without URL where the address is plain,
 // and always as URL reads it.
-import { baseOrigin, channelScript, PageFunctions } from '../src/web/bridge';
+import { baseOrigin, channelScript, PageFunctions } from '@/web/bridge';
 
 const PLAIN = [
   'http://127.0.0.1:28080',

@@ -5,9 +5,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { setServerBaseUrl } from '../src/config';
-import { LOADING_LIMIT_MS } from '../src/overlays/qx_loading';
-import { SIGN_IN_RETRY_AFTER_MS } from '../src/home_page';
+import { setServerBaseUrl } from '@/config/config';
+import { LOADING_LIMIT_MS } from '@/overlays/qx_loading';
+import { SIGN_IN_RETRY_AFTER_MS } from '@/screens/home_page';
 import { backKey } from './fakes/back_key';
 import { secureStore } from './fakes/native_store';
 import { network } from './fakes/network';

@@ -2,9 +2,9 @@ import { render, screen, userEvent } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { ErrorBoundary } from '../src/common/error_boundary';
-import { UserModel } from '../src/common/profile_change_notifier';
-import { main } from '../src/main';
+import { ErrorBoundary } from '@/shell/error_boundary';
+import { UserModel } from '@/session/profile_change_notifier';
+import { main } from '@/app/main';
 import { preferencesStore, secureStore } from './fakes/native_store';
 import { orientation, resetPlatform } from './fakes/platform';
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { main } from '../src/main';
+import { main } from '@/app/main';
 import { platformCalls, resetPlatform } from './fakes/platform';
 import { preferencesStore, secureStore } from './fakes/native_store';
 

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import type { ScreenContext } from '../src/common/routes';
-import { sharedUserModel } from '../src/common/user_model_provider';
-import { _HomePageState } from '../src/home_page';
-import { User } from '../src/models/user';
-import { RequestUtil } from '../src/net/request';
-import { DialogUtil, LoadingUtil } from '../src/utils/dialog_util';
-import { dismissTopmostDialog } from '../src/overlays/dialog_host';
-import { setServerBaseUrl } from '../src/config';
+import type { ScreenContext } from '@/navigation/routes';
+import { sharedUserModel } from '@/session/user_model_provider';
+import { _HomePageState } from '@/screens/home_page';
+import { User } from '@/models/user';
+import { RequestUtil } from '@/net/request';
+import { DialogUtil, LoadingUtil } from '@/utils/dialog_util';
+import { dismissTopmostDialog } from '@/overlays/dialog_host';
+import { setServerBaseUrl } from '@/config/config';
 import { backKey } from './fakes/back_key';
 import { network } from './fakes/network';
 import { recordAnnouncements } from './helpers/accessibility';

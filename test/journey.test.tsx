@@ -2,9 +2,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Browser, Page } from 'playwright-core';
 import { Platform } from 'react-native';
 
-import { Global } from '../src/common/global';
-import { setServerBaseUrl } from '../src/config';
-import { MD5Util } from '../src/utils/md5_util';
+import { Global } from '@/session/global';
+import { setServerBaseUrl } from '@/config/config';
+import { MD5Util } from '@/utils/md5_util';
 import { startStandIn, type StandIn } from '../server/stand_in';
 import { backKey } from './fakes/back_key';
 import { camera } from './fakes/camera';

@@ -2,11 +2,11 @@ import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { Global } from '../src/common/global';
-import { sharedUserModel } from '../src/common/user_model_provider';
-import { RequestUtil } from '../src/net/request';
-import { QXLoading } from '../src/overlays/qx_loading';
-import { MD5Util } from '../src/utils/md5_util';
+import { Global } from '@/session/global';
+import { sharedUserModel } from '@/session/user_model_provider';
+import { RequestUtil } from '@/net/request';
+import { QXLoading } from '@/overlays/qx_loading';
+import { MD5Util } from '@/utils/md5_util';
 import { backKey } from './fakes/back_key';
 import { webViews } from './fakes/web_view';
 import { hiddenOnAndroid, recordAnnouncements } from './helpers/accessibility';

@@ -1,10 +1,10 @@
-import { setServerBaseUrl } from '../src/config';
-import { HttpNet } from '../src/net/net';
-import type { Result } from '../src/models/result';
-import { ReturnResult } from '../src/models/return_result';
-import type { User } from '../src/models/user';
-import { RequestUtil } from '../src/net/request';
-import { DataHelper, signInTimeText } from '../src/utils/data_helper';
+import { setServerBaseUrl } from '@/config/config';
+import { HttpNet } from '@/net/net';
+import type { Result } from '@/models/result';
+import { ReturnResult } from '@/models/return_result';
+import type { User } from '@/models/user';
+import { RequestUtil } from '@/net/request';
+import { DataHelper, signInTimeText } from '@/utils/data_helper';
 import { startStandIn } from '../server/stand_in';
 import { SERVER_USER } from './helpers/app';
 import { answer, closedPort, startServer, type TestServer } from './helpers/http_server';

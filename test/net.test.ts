@@ -1,12 +1,12 @@
 import type http from 'node:http';
 import { TextDecoder } from 'node:util';
 
-import { setServerBaseUrl, serverBaseUrl } from '../src/config';
-import { ClientFailure, fetchFailure } from '../src/net/client_failure';
-import { HttpError, HttpErrorType } from '../src/net/error';
-import { headers, httpClient, HttpNet, MAX_BODY_BYTES, type HttpAnswer } from '../src/net/net';
-import { RequestUtil } from '../src/net/request';
-import { formComponent } from '../src/utils/form_encoding';
+import { setServerBaseUrl, serverBaseUrl } from '@/config/config';
+import { ClientFailure, fetchFailure } from '@/net/client_failure';
+import { HttpError, HttpErrorType } from '@/net/error';
+import { headers, httpClient, HttpNet, MAX_BODY_BYTES, type HttpAnswer } from '@/net/net';
+import { RequestUtil } from '@/net/request';
+import { formComponent } from '@/base/form_encoding';
 import { answer, closedPort, startServer, type TestServer } from './helpers/http_server';
 
 let server: TestServer | undefined;

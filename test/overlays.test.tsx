@@ -1,16 +1,16 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { ScreenContext } from '../src/common/routes';
-import { showAlert } from '../src/overlays/alert_dialog';
+import type { ScreenContext } from '@/navigation/routes';
+import { showAlert } from '@/overlays/alert_dialog';
 import {
   closeAllDialogs,
   DialogHost,
   dismissTopmostDialog,
   openDialogCount,
-} from '../src/overlays/dialog_host';
-import { QXLoading } from '../src/overlays/qx_loading';
-import { DialogUtil, LoadingUtil } from '../src/utils/dialog_util';
+} from '@/overlays/dialog_host';
+import { QXLoading } from '@/overlays/qx_loading';
+import { DialogUtil, LoadingUtil } from '@/utils/dialog_util';
 import { hiddenOnAndroid } from './helpers/accessibility';
 
 const context = {} as ScreenContext;

@@ -1,12 +1,13 @@
-import { WebError, WebResourceErrorType, webErrorKind } from '../src/net/error';
-import { readEnvelope, type DocumentReport } from '../src/web/bridge';
+import { WebError } from '@/net/error';
+import { WebResourceErrorType, webErrorKind } from '@/platform/web_view_errors';
+import { readEnvelope, type DocumentReport } from '@/web/bridge';
 import {
   ABANDONED_LOAD_MS,
   isIosPageStart,
   PageEvents,
   SILENT_DOCUMENT_MS,
   type PageEventSink,
-} from '../src/web/page_events';
+} from '@/web/page_events';
 import { documentEnvelope } from './helpers/bridge';
 
 const BASE = 'http://svc.test:28080';

@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { serverBaseUrl } from '../src/config';
-import { openDialogCount } from '../src/overlays/dialog_host';
-import { QXLoading } from '../src/overlays/qx_loading';
-import { MAX_HELD_MESSAGE_CHARS, MAX_HELD_MESSAGES } from '../src/web/web_content';
+import { serverBaseUrl } from '@/config/config';
+import { openDialogCount } from '@/overlays/dialog_host';
+import { QXLoading } from '@/overlays/qx_loading';
+import { MAX_HELD_MESSAGE_CHARS, MAX_HELD_MESSAGES } from '@/web/web_content';
 import { backKey } from './fakes/back_key';
 import { webViews, type FakeWebView } from './fakes/web_view';
 import {

@@ -2,16 +2,12 @@ import { render, screen } from '@testing-library/react-native';
 import { createElement, useLayoutEffect } from 'react';
 import { Text } from 'react-native';
 
-import { Global } from '../src/common/global';
-import { Profile } from '../src/common/profile';
-import { UserModel } from '../src/common/profile_change_notifier';
-import {
-  sharedUserModel,
-  useUserModel,
-  UserModelProvider,
-} from '../src/common/user_model_provider';
-import { User } from '../src/models/user';
-import { DataUtil } from '../src/utils/data_util';
+import { Global } from '@/session/global';
+import { Profile } from '@/session/profile';
+import { UserModel } from '@/session/profile_change_notifier';
+import { sharedUserModel, useUserModel, UserModelProvider } from '@/session/user_model_provider';
+import { User } from '@/models/user';
+import { DataUtil } from '@/utils/data_util';
 import { issueLog, preferencesStore, secureStore, secureStoreModule } from './fakes/native_store';
 
 const storedUser = {

@@ -1,8 +1,8 @@
-import { Profile } from '../src/common/profile';
-import { User } from '../src/models/user';
-import { ColorsUtil } from '../src/utils/color_util';
-import { FormatError } from '../src/utils/format_error';
-import { MD5Util } from '../src/utils/md5_util';
+import { Profile } from '@/session/profile';
+import { User } from '@/models/user';
+import { ColorsUtil } from '@/utils/color_util';
+import { FormatError } from '@/base/format_error';
+import { MD5Util } from '@/utils/md5_util';
 
 const USER_KEYS = [
   'id',

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { Global } from '../src/common/global';
-import { main, startUp } from '../src/main';
+import { Global } from '@/session/global';
+import { main, startUp } from '@/app/main';
 import { preferencesStore, secureStore } from './fakes/native_store';
 import { orientation, platformCalls, resetPlatform } from './fakes/platform';
 

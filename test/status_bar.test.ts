@@ -1,5 +1,5 @@
 type ReactNative = typeof import('react-native');
-type UtilModule = typeof import('../src/utils/util');
+type UtilModule = typeof import('@/utils/util');
 
 /**
  * Runs `Util.naviBarOverlay` as it behaves on the platform, in a module registry of its own (the
@@ -19,7 +19,7 @@ function naviBarOverlayOn(os: 'android' | 'ios') {
     expect(StatusBar).not.toHaveProperty('setBackgroundColor');
     expect(StatusBar).not.toHaveProperty('setTranslucent');
     // the app's imports load on first use, so everything runs inside this registry
-    jest.requireActual<UtilModule>('../src/utils/util').Util.naviBarOverlay();
+    jest.requireActual<UtilModule>('@/utils/util').Util.naviBarOverlay();
     seen.atOnce = [...calls];
     jest.runAllTimers();
     seen.afterFrame = [...calls];

@@ -54,8 +54,8 @@ describe('the address in the app', () => {
         __esModule: true,
         default: { expoConfig: { extra } },
       }));
-      type LaunchSystem = typeof import('../src/utils/launch_system');
-      uri = jest.requireActual<LaunchSystem>('../src/utils/launch_system').errorReportUri();
+      type LaunchSystem = typeof import('@/utils/launch_system');
+      uri = jest.requireActual<LaunchSystem>('@/utils/launch_system').errorReportUri();
     });
     jest.dontMock('expo-constants');
     return uri;

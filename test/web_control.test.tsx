@@ -6,10 +6,10 @@ import vm from 'node:vm';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, Platform } from 'react-native';
 
-import { serverBaseUrl } from '../src/config';
-import { PrivacyPage } from '../src/privacy_page';
-import { CRASH_WINDOW_MS } from '../src/web/crash_back_off';
-import { LINK_INTERVAL_MS, popUpDecision, serviceOnlyDecision } from '../src/web/links';
+import { serverBaseUrl } from '@/config/config';
+import { PrivacyPage } from '@/screens/privacy_page';
+import { CRASH_WINDOW_MS } from '@/web/crash_back_off';
+import { LINK_INTERVAL_MS, popUpDecision, serviceOnlyDecision } from '@/web/links';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 import { backKey } from './fakes/back_key';
 import { launcher } from './fakes/url_launcher';

@@ -2,21 +2,21 @@ import { act, cleanup, render } from '@testing-library/react-native';
 import { fc, test as propertyTest } from '@fast-check/jest';
 import { Platform } from 'react-native';
 
-import { Global } from '../src/common/global';
-import { Profile } from '../src/common/profile';
-import { sharedUserModel } from '../src/common/user_model_provider';
-import type { ScreenContext } from '../src/common/routes';
-import { setServerBaseUrl } from '../src/config';
-import { _HomePageState } from '../src/home_page';
-import * as alertDialog from '../src/overlays/alert_dialog';
+import { Global } from '@/session/global';
+import { Profile } from '@/session/profile';
+import { sharedUserModel } from '@/session/user_model_provider';
+import type { ScreenContext } from '@/navigation/routes';
+import { setServerBaseUrl } from '@/config/config';
+import { _HomePageState } from '@/screens/home_page';
+import * as alertDialog from '@/overlays/alert_dialog';
 import {
   closeAllDialogs,
   dismissTopmostDialog,
   openDialogCount,
   type DialogHandle,
-} from '../src/overlays/dialog_host';
-import { QXLoading } from '../src/overlays/qx_loading';
-import { WebContentView } from '../src/web/web_content';
+} from '@/overlays/dialog_host';
+import { QXLoading } from '@/overlays/qx_loading';
+import { WebContentView } from '@/web/web_content';
 import { webViews } from './fakes/web_view';
 import { storedUser } from './helpers/app';
 import {

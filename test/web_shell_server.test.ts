@@ -12,7 +12,7 @@ import { parseServer, startFront, type Front } from '../server/front';
 import { isOwnHost } from '../server/hosts';
 import { barcodeReaderPath, relocateShell } from '../server/shell';
 import { PRIVACY_PATH, startStandIn, WEB_APP_PATH, type StandIn } from '../server/stand_in';
-import { SHELL_BOOTSTRAP_TAG, withShellBootstrap } from '../src/platform/shell_bootstrap.web';
+import { SHELL_BOOTSTRAP_TAG, withShellBootstrap } from '@/platform/shell_bootstrap.web';
 import { startServer, type TestServer } from './helpers/http_server';
 
 const PAGE = '<!doctype html><html><head><title>t</title></head><body><script>x()</script>';

@@ -1,4 +1,4 @@
-import type { User } from './user';
+import type { User } from '@/models/user';
 
 /**
  * Why a sign-in failed when the server did not refuse it: no answer came (`transport`), the

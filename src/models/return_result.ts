@@ -1,4 +1,4 @@
-import { asT, isJsonObject, isText, type JsonObject } from '../common/fun';
+import { asT, isJsonObject, isText, type JsonObject } from '@/base/fun';
 
 /** The server's answer envelope. */
 export class ReturnResult<T extends JsonObject = JsonObject> {

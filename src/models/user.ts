@@ -1,4 +1,4 @@
-import { asT, isText, type JsonObject } from '../common/fun';
+import { asT, isText, type JsonObject } from '@/base/fun';
 
 /** The signed-in user: the server's record, completed with the sign-in time and the credentials. */
 export class User {

@@ -1,9 +1,9 @@
-import { CONNECT_TIMEOUT_MS, serverBaseUrl } from '../config';
-import { isJsonObject } from '../common/fun';
-import { formComponent } from '../utils/form_encoding';
-import { utf8Decode } from '../utils/utf8';
-import { ClientFailure, fetchFailure } from './client_failure';
-import { HttpError } from './error';
+import { CONNECT_TIMEOUT_MS, serverBaseUrl } from '@/config/config';
+import { isJsonObject } from '@/base/fun';
+import { formComponent } from '@/base/form_encoding';
+import { utf8Decode } from '@/base/utf8';
+import { ClientFailure, fetchFailure } from '@/net/client_failure';
+import { HttpError } from '@/net/error';
 
 /** The default headers of every request the app sends. */
 export const headers: Record<string, string> = {

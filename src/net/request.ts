@@ -1,9 +1,9 @@
-import { LOGIN_PATH } from '../config';
-import { isJsonObject } from '../common/fun';
-import { failureResult, type Result } from '../models/result';
-import { DataHelper } from '../utils/data_helper';
-import { HttpError, HttpErrorType } from './error';
-import { HttpNet } from './net';
+import { LOGIN_PATH } from '@/config/config';
+import { isJsonObject } from '@/base/fun';
+import { failureResult, type Result } from '@/models/result';
+import { DataHelper } from '@/utils/data_helper';
+import { HttpError, HttpErrorType } from '@/net/error';
+import { HttpNet } from '@/net/net';
 
 export class RequestUtil {
   /**

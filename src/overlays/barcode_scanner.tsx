@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ALL_BARCODE_TYPES, Camera, CameraView, type BarcodeType } from '../platform/camera';
-import { openDialog } from './dialog_host';
+import { ALL_BARCODE_TYPES, Camera, CameraView, type BarcodeType } from '@/platform/camera';
+import { openDialog } from '@/overlays/dialog_host';
 
 export interface ScanOptions {
   /** Labels of the scanner screen: "cancel", "flash_on", "flash_off". */

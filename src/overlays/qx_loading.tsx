@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenContext } from '../common/routes';
-import { openDialog, type DialogHandle } from './dialog_host';
+import type { ScreenContext } from '@/navigation/routes';
+import { openDialog, type DialogHandle } from '@/overlays/dialog_host';
 
 function LoadingBox({ text }: { text: string }) {
   return (

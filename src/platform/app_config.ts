@@ -1,23 +1,11 @@
 import Constants from 'expo-constants';
 
-/** The build-time settings under `expo.extra` of the app configuration. */
-export interface AppExtra {
-  /** Host of the service: SERVER_HOST of the build (app.config.ts), else the stand-in. */
-  serverHost?: string;
-  /** Recipient of the error-report mail: SUPPORT_EMAIL of the build (app.config.ts). */
-  supportEmail?: string;
-  /** Browser preview only: the page's own origin, which is the service's. */
-  serverOrigin?: string;
-}
+import { buildExtra, type AppConfigAdapter, type AppExtra } from '@/platform/app_config_types';
+
+export type { AppExtra } from '@/platform/app_config_types';
 
 export function appExtra(): AppExtra {
-  const extra: unknown = Constants.expoConfig?.extra;
-  if (typeof extra !== 'object' || extra === null) return {};
-  const { serverHost, supportEmail } = extra as Record<string, unknown>;
-  return { serverHost: text(serverHost), supportEmail: text(supportEmail) };
+  return buildExtra(Constants.expoConfig?.extra);
 }
 
-/** A setting's text; nothing for an empty or missing one. */
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
+void ({ appExtra } satisfies AppConfigAdapter);

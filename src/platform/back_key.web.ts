@@ -2,6 +2,8 @@
 // service's frame alike, and the browser's own Back button, once it has nothing left to go back
 // to in the web application, presses it too instead of leaving the app.
 
+import type { BackKeyAdapter } from '@/platform/back_key_types';
+
 type Handler = () => boolean;
 
 const handlers: Handler[] = [];
@@ -61,3 +63,5 @@ export function listenForBackKeyIn(target: Window): () => void {
 
 /** A browser tab cannot be closed by the page it shows; the preview stays where it is. */
 export function exitApp(): void {}
+
+void ({ addBackKeyListener, exitApp } satisfies BackKeyAdapter);

@@ -1,11 +1,12 @@
 // The browser preview's camera: expo-camera's web camera. Browsers without a built-in barcode
 // reader (desktop Chromium on Linux and Windows, Firefox) read codes with a WebAssembly reader;
 // the shell serves its copy of that file itself, so nothing is fetched from another site.
-import { Camera as ExpoCamera } from 'expo-camera';
+import { Camera as ExpoCamera, CameraView } from 'expo-camera';
 
-export { CameraView } from 'expo-camera';
+import { ALL_BARCODE_TYPES, type CameraAdapter } from '@/platform/camera_types';
+
+export { ALL_BARCODE_TYPES, CameraView };
 export type { BarcodeScanningResult, BarcodeType } from 'expo-camera';
-export { ALL_BARCODE_TYPES } from './camera_types';
 
 /** Where the shell serves the barcode reader, next to its own page. */
 export const BARCODE_READER_FILE = 'zxing_reader.wasm';
@@ -31,3 +32,5 @@ export const Camera = {
     return ExpoCamera.requestCameraPermissionsAsync();
   },
 };
+
+void ({ CameraView, Camera, ALL_BARCODE_TYPES } satisfies CameraAdapter);

@@ -1,3 +1,6 @@
+// The camera's interface, which both variants answer to, and what they share.
+import type { CameraView, PermissionResponse } from 'expo-camera';
+
 /** Every barcode format the camera reads. */
 export const ALL_BARCODE_TYPES = [
   'aztec',
@@ -14,3 +17,9 @@ export const ALL_BARCODE_TYPES = [
   'code128',
   'upc_a',
 ] as const;
+
+export interface CameraAdapter {
+  CameraView: typeof CameraView;
+  Camera: { requestCameraPermissionsAsync(): Promise<PermissionResponse> };
+  ALL_BARCODE_TYPES: typeof ALL_BARCODE_TYPES;
+}

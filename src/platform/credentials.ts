@@ -1,6 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { serialQueue } from './serial';
+import type { CredentialsAdapter } from '@/platform/credentials_types';
+import { serialQueue } from '@/platform/serial';
 
 // the password form stays on this device: no iCloud keychain, no backup restore elsewhere
 const options: SecureStore.SecureStoreOptions = {
@@ -17,3 +18,5 @@ export const Credentials = {
     inOrder(() => SecureStore.setItemAsync(key, value, options)),
   remove: (key: string): Promise<void> => inOrder(() => SecureStore.deleteItemAsync(key, options)),
 };
+
+void ({ Credentials } satisfies CredentialsAdapter);

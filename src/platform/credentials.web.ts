@@ -1,4 +1,5 @@
-import { serialQueue } from './serial';
+import type { CredentialsAdapter } from '@/platform/credentials_types';
+import { serialQueue } from '@/platform/serial';
 
 // A browser has no protected storage. The preview keeps the password form for this tab only:
 // sessionStorage is dropped when the tab closes and is never shared with another tab.
@@ -15,3 +16,5 @@ export const Credentials = {
     inOrder(async () => storage().setItem(key, value)),
   remove: (key: string): Promise<void> => inOrder(async () => storage().removeItem(key)),
 };
+
+void ({ Credentials } satisfies CredentialsAdapter);

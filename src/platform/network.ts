@@ -1,6 +1,8 @@
 // Whether the phone has a network connection; the only place that imports NetInfo.
 import NetInfo from '@react-native-community/netinfo';
 
+import type { NetworkAdapter } from '@/platform/network_types';
+
 // No reachability probe: NetInfo's own goes to a Google address, which the phones' networks may
 // not reach at all; whether a connection is up is all the app asks.
 NetInfo.configure({ reachabilityShouldRun: () => false });
@@ -19,3 +21,5 @@ export function onConnectionBack(handler: () => void): () => void {
     if (cameBack) handler();
   });
 }
+
+void ({ onConnectionBack } satisfies NetworkAdapter);

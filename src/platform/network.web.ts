@@ -1,5 +1,7 @@
 // The browser preview's connection: the browser's own online and offline events.
 
+import type { NetworkAdapter } from '@/platform/network_types';
+
 /** Calls `handler` each time the browser goes from offline to online; returns the remover. */
 export function onConnectionBack(handler: () => void): () => void {
   let online = navigator.onLine;
@@ -18,3 +20,5 @@ export function onConnectionBack(handler: () => void): () => void {
     window.removeEventListener('online', onOnline);
   };
 }
+
+void ({ onConnectionBack } satisfies NetworkAdapter);

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { serialQueue } from './serial';
+import { serialQueue } from '@/platform/serial';
 
 /** The persistent key-value store of text values. */
 export interface PreferencesStore {

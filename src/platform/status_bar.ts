@@ -1,5 +1,9 @@
 import { Platform, StatusBar } from 'react-native';
 
+import { afterNextFrame, type StatusBarAdapter } from '@/platform/status_bar_types';
+
+export { afterNextFrame };
+
 export const isAndroid = Platform.OS === 'android';
 
 /** Status-bar icons and text drawn dark, for a light background. */
@@ -17,7 +21,9 @@ export function setTransparentAndroidStatusBar(): void {
   StatusBar.setBarStyle('dark-content');
 }
 
-/** Runs the callback once, after the next frame has been drawn. */
-export function afterNextFrame(callback: (timestamp: number) => void): void {
-  requestAnimationFrame((timestamp) => setTimeout(() => callback(timestamp), 0));
-}
+void ({
+  isAndroid,
+  setDarkContent,
+  setTransparentAndroidStatusBar,
+  afterNextFrame,
+} satisfies StatusBarAdapter);

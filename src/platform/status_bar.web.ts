@@ -1,3 +1,7 @@
+import { afterNextFrame, type StatusBarAdapter } from '@/platform/status_bar_types';
+
+export { afterNextFrame };
+
 // A browser tab has no status bar; the styling calls do nothing.
 export const isAndroid = false;
 
@@ -5,7 +9,9 @@ export function setDarkContent(): void {}
 
 export function setTransparentAndroidStatusBar(): void {}
 
-/** Runs the callback once, after the next frame has been drawn. */
-export function afterNextFrame(callback: (timestamp: number) => void): void {
-  requestAnimationFrame((timestamp) => setTimeout(() => callback(timestamp), 0));
-}
+void ({
+  isAndroid,
+  setDarkContent,
+  setTransparentAndroidStatusBar,
+  afterNextFrame,
+} satisfies StatusBarAdapter);

@@ -1,3 +1,5 @@
+import type { WebCookiesAdapter } from '@/platform/web_cookies_types';
+
 const EXPIRED = 'expires=Thu, 01 Jan 1970 00:00:00 GMT';
 
 /** The shell's document and those of its frames of the same origin (the service's pages). */
@@ -32,3 +34,5 @@ function expireAll(page: Document): void {
 export const WebCookies = {
   clearAll: async (): Promise<void> => documents().forEach(expireAll),
 };
+
+void ({ WebCookies } satisfies WebCookiesAdapter);

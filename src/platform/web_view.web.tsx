@@ -23,10 +23,11 @@ import {
 } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { listenForBackKeyIn } from './back_key.web';
-import { SHELL_BRIDGE_GLOBAL } from './shell_bootstrap.web';
+import { listenForBackKeyIn } from '@/platform/back_key.web';
+import { SHELL_BRIDGE_GLOBAL } from '@/platform/shell_bootstrap.web';
+import type { WebViewHandle } from '@/platform/web_view_types';
 
-export type * from './web_view_events';
+export type * from '@/platform/web_view_events';
 
 interface LoadReport {
   url: string;
@@ -61,11 +62,8 @@ export interface WebViewProps {
   // in a browser and are not read
 }
 
-export interface WebViewInstance {
-  /** Runs a script in the frame's current document, if it is the service's. */
-  injectJavaScript(script: string): void;
-  reload(): void;
-}
+/** The frame's handle, the same as the native view's. */
+export type WebViewInstance = WebViewHandle;
 
 // Runs in the frame's own realm, so that the page's posts come from the frame's window.
 const POST_SHIM = `(function () {

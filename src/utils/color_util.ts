@@ -1,4 +1,4 @@
-import { FormatError } from './format_error';
+import { FormatError } from '@/base/format_error';
 
 /** A 32-bit ARGB colour, 0xAARRGGBB. */
 export type Color = number;

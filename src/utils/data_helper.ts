@@ -1,7 +1,7 @@
-import { isJsonArray, isJsonObject, type JsonObject } from '../common/fun';
-import { failureResult, successResult, UNKNOWN_ERROR_TEXT, type Result } from '../models/result';
-import { ReturnResult } from '../models/return_result';
-import { User } from '../models/user';
+import { isJsonArray, isJsonObject, type JsonObject } from '@/base/fun';
+import { failureResult, successResult, UNKNOWN_ERROR_TEXT, type Result } from '@/models/result';
+import { ReturnResult } from '@/models/return_result';
+import { User } from '@/models/user';
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 

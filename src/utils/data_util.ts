@@ -1,5 +1,5 @@
-import { Credentials } from '../platform/credentials';
-import { openPreferences, type PreferencesStore } from '../platform/preferences';
+import { Credentials } from '@/platform/credentials';
+import { openPreferences, type PreferencesStore } from '@/platform/preferences';
 
 /** The key of the protected entry that holds the stored user's password form. */
 export const CREDENTIAL_KEY = 'profile.loginPass';

@@ -1,6 +1,6 @@
-import type { ScreenContext } from '../common/routes';
-import { showAlert, type AlertKind } from '../overlays/alert_dialog';
-import { QXLoading } from '../overlays/qx_loading';
+import type { ScreenContext } from '@/navigation/routes';
+import { showAlert, type AlertKind } from '@/overlays/alert_dialog';
+import { QXLoading } from '@/overlays/qx_loading';
 
 /**
  * The loading overlay's facade. The overlay is process-wide, one for the whole app above every

@@ -1,8 +1,8 @@
-import { ERROR_REPORT_SUBJECT, supportMailAddress } from '../config';
-import type { ScreenContext } from '../common/routes';
-import { UrlLauncher } from '../platform/url_launcher';
-import { DialogUtil } from './dialog_util';
-import { formComponent } from './form_encoding';
+import { ERROR_REPORT_SUBJECT, supportMailAddress } from '@/config/config';
+import type { ScreenContext } from '@/navigation/routes';
+import { UrlLauncher } from '@/platform/url_launcher';
+import { DialogUtil } from '@/utils/dialog_util';
+import { formComponent } from '@/base/form_encoding';
 
 /** The error-report mail: "mailto:" + recipient + "?subject=TLX-Bug". */
 export function errorReportUri(): string {

@@ -1,5 +1,5 @@
-import { FormatError } from './format_error';
-import { utf8Decode, utf8Encode } from './utf8';
+import { FormatError } from '@/base/format_error';
+import { utf8Decode, utf8Encode } from '@/base/utf8';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUES: Record<string, number> = Object.fromEntries([...ALPHABET].map((c, i) => [c, i]));

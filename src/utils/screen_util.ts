@@ -1,4 +1,4 @@
-import { windowSize } from '../platform/window';
+import { windowSize } from '@/platform/window';
 
 export class ScreenUtil {
   /** Logical width of the application window. */

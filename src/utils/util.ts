@@ -3,7 +3,7 @@ import {
   isAndroid,
   setDarkContent,
   setTransparentAndroidStatusBar,
-} from '../platform/status_bar';
+} from '@/platform/status_bar';
 
 export class Util {
   /** Dark status-bar content now; on Android a transparent status bar after the next frame. */

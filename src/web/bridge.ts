@@ -4,7 +4,7 @@
  * global functions of the page. This module is the whole contract, with the script that installs
  * it in each page.
  */
-import { randomHex } from '../platform/random';
+import { randomHex } from '@/platform/random';
 
 /** The channels, in the order they are installed. */
 export const CHANNELS = [
@@ -231,41 +231,3 @@ export const PageFunctions = {
   onScanResult: (content: string, base: string) => pageCall('onScanResult', [content], base),
   callBack: (base: string) => pageCall('callBack', [], base),
 };
-
-/** What the web view does with an address a page navigates to. */
-export type NavigationDecision =
-  /** Loaded in the web view. */
-  | 'load'
-  /** Handed to the phone's dialer, messages or mail app. */
-  | 'system'
-  /** Neither: not an address for this app. */
-  | 'drop';
-
-/** Schemes that the phone's own apps open: calls, text messages, mail. */
-const SYSTEM_SCHEMES = ['tel:', 'sms:', 'mailto:'];
-/** Documents a page makes for its own frames; they stay inside the page. */
-const FRAME_SCHEMES = ['about:', 'data:', 'blob:'];
-
-/** An address's scheme with its colon, in lower case ("tel:"); undefined when it has none. */
-export function schemeOf(url: string): string | undefined {
-  return /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(url)?.[0].toLowerCase();
-}
-
-/**
- * Every http and https navigation loads, as the page asks. A call, message or mail link goes to
- * the phone's app when the top frame asks for it; a frame inside the page may only load its own
- * about:, data: and blob: documents. `isTopFrame` is unknown on Android, whose web view does not
- * say which frame asked.
- */
-export function navigationDecision(
-  url: string,
-  isTopFrame: boolean | undefined,
-): NavigationDecision {
-  const scheme = schemeOf(url);
-  if (scheme === 'http:' || scheme === 'https:' || url === 'about:blank') return 'load';
-  if (scheme && FRAME_SCHEMES.includes(scheme)) return isTopFrame === true ? 'drop' : 'load';
-  if (scheme && SYSTEM_SCHEMES.includes(scheme)) {
-    return isTopFrame === false ? 'drop' : 'system';
-  }
-  return 'drop';
-}

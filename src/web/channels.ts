@@ -1,22 +1,22 @@
-import { replaceCurrentScreen, SIGN_OUT_ARG, type ScreenContext } from '../common/routes';
-import { serverBaseUrl } from '../config';
-import { appTheme } from '../common/theme';
-import { showAlert } from '../overlays/alert_dialog';
+import { replaceCurrentScreen, SIGN_OUT_ARG, type ScreenContext } from '@/navigation/routes';
+import { serverBaseUrl } from '@/config/config';
+import { appTheme } from '@/shell/theme';
+import { showAlert } from '@/overlays/alert_dialog';
 import {
   BarcodeScanner,
   CameraPermissionError,
   type ScanOptions,
-} from '../overlays/barcode_scanner';
-import { UrlLauncher } from '../platform/url_launcher';
-import { LaunchSystem } from '../utils/launch_system';
+} from '@/overlays/barcode_scanner';
+import { UrlLauncher } from '@/platform/url_launcher';
+import { LaunchSystem } from '@/utils/launch_system';
 import {
   PageFunctions,
   type ChannelName,
   type JavascriptChannel,
   type JavascriptMessage,
-} from './bridge';
-import type { WebController } from './host';
-import { endWebSession } from './web_session';
+} from '@/web/bridge';
+import type { WebController } from '@/web/host';
+import { endWebSession } from '@/web/web_session';
 
 /** On these pages the back key closes the home screen instead of going to the page. */
 export const CLOSING_PAGES = ['deviceMonitor', 'stateMonitor', 'informationStatistics'];

@@ -1,7 +1,7 @@
-import type { ScreenContext } from '../common/routes';
-import type { WebResourceErrorType } from '../net/error';
-import type { JavascriptChannel } from './bridge';
-import type { PageEventSink } from './page_events';
+import type { ScreenContext } from '@/navigation/routes';
+import type { WebResourceErrorType } from '@/platform/web_view_errors';
+import type { JavascriptChannel } from '@/web/bridge';
+import type { PageEventSink } from '@/web/page_events';
 
 /** What the application may do in the current page. */
 export interface WebController {

@@ -3,8 +3,8 @@
  * links go to the phone's apps, one at a time and not more than once a second; pop-ups
  * (`target=_blank`, `window.open`) go through the same decision as every other navigation.
  */
-import { UrlLauncher } from '../platform/url_launcher';
-import { isSameOrigin, navigationDecision, schemeOf } from './bridge';
+import { UrlLauncher } from '@/platform/url_launcher';
+import { isSameOrigin } from '@/web/bridge';
 
 /** The least time between two links handed to the phone's apps. */
 export const LINK_INTERVAL_MS = 1000;
@@ -77,4 +77,42 @@ export function serviceOnlyDecision(
   const decision = navigationDecision(url, isTopFrame);
   if (decision !== 'load' || isSameOrigin(url, base) || !/^https?:/i.test(url)) return decision;
   return isTopFrame === false ? 'drop' : 'system';
+}
+
+/** What the web view does with an address a page navigates to. */
+export type NavigationDecision =
+  /** Loaded in the web view. */
+  | 'load'
+  /** Handed to the phone's dialer, messages or mail app. */
+  | 'system'
+  /** Neither: not an address for this app. */
+  | 'drop';
+
+/** Schemes that the phone's own apps open: calls, text messages, mail. */
+const SYSTEM_SCHEMES = ['tel:', 'sms:', 'mailto:'];
+/** Documents a page makes for its own frames; they stay inside the page. */
+const FRAME_SCHEMES = ['about:', 'data:', 'blob:'];
+
+/** An address's scheme with its colon, in lower case ("tel:"); undefined when it has none. */
+export function schemeOf(url: string): string | undefined {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(url)?.[0].toLowerCase();
+}
+
+/**
+ * Every http and https navigation loads, as the page asks. A call, message or mail link goes to
+ * the phone's app when the top frame asks for it; a frame inside the page may only load its own
+ * about:, data: and blob: documents. `isTopFrame` is unknown on Android, whose web view does not
+ * say which frame asked.
+ */
+export function navigationDecision(
+  url: string,
+  isTopFrame: boolean | undefined,
+): NavigationDecision {
+  const scheme = schemeOf(url);
+  if (scheme === 'http:' || scheme === 'https:' || url === 'about:blank') return 'load';
+  if (scheme && FRAME_SCHEMES.includes(scheme)) return isTopFrame === true ? 'drop' : 'load';
+  if (scheme && SYSTEM_SCHEMES.includes(scheme)) {
+    return isTopFrame === false ? 'drop' : 'system';
+  }
+  return 'drop';
 }

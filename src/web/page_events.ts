@@ -1,5 +1,5 @@
-import type { WebResourceErrorType } from '../net/error';
-import { isSameOrigin, type DocumentReport } from './bridge';
+import type { WebResourceErrorType } from '@/platform/web_view_errors';
+import { isSameOrigin, type DocumentReport } from '@/web/bridge';
 
 /** A load-start report of the web view. */
 export interface LoadStart {

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { serverBaseUrl } from '../config';
-import { WebView, type WebViewInstance } from '../platform/web_view';
-import { endWebSession } from './web_session';
+import { serverBaseUrl } from '@/config/config';
+import { WebView, type WebViewInstance } from '@/platform/web_view';
+import { endWebSession } from '@/web/web_session';
 
 /** The longest a sign-out waits for the web session to be emptied without a page of it. */
 export const CLEAN_TIMEOUT_MS = 1500;

@@ -2,9 +2,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appTheme } from '../common/theme';
-import { serverBaseUrl, webAppUrl } from '../config';
-import { webErrorKind } from '../net/error';
+import { appTheme } from '@/shell/theme';
+import { serverBaseUrl, webAppUrl } from '@/config/config';
+import { webErrorKind } from '@/platform/web_view_errors';
 import {
   WebView,
   type WebViewErrorEvent,
@@ -14,19 +14,12 @@ import {
   type WebViewOpenWindowEvent,
   type WebViewProgressEvent,
   type WebViewShouldStartLoadEvent,
-} from '../platform/web_view';
-import {
-  channelScript,
-  isSameOrigin,
-  navigationDecision,
-  readEnvelope,
-  schemeOf,
-  scriptLiteral,
-} from './bridge';
-import { CrashBackOff } from './crash_back_off';
-import type { WebHost } from './host';
-import { droppedLine, popUpDecision, SystemLinks } from './links';
-import { PageEvents, type LoadEnd, type LoadStart, type PageEventSink } from './page_events';
+} from '@/platform/web_view';
+import { channelScript, isSameOrigin, readEnvelope, scriptLiteral } from '@/web/bridge';
+import { CrashBackOff } from '@/web/crash_back_off';
+import type { WebHost } from '@/web/host';
+import { droppedLine, navigationDecision, popUpDecision, schemeOf, SystemLinks } from '@/web/links';
+import { PageEvents, type LoadEnd, type LoadStart, type PageEventSink } from '@/web/page_events';
 
 /** Lets every origin through the web view's own list, so that `onShouldStartLoadWithRequest` decides. */
 const ANY_ORIGIN = ['*'];

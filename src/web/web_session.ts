@@ -1,8 +1,8 @@
-import { serverBaseUrl } from '../config';
-import { WebCookies } from '../platform/web_cookies';
-import { errorName } from '../utils/error_text';
-import { scriptLiteral } from './bridge';
-import type { WebController } from './host';
+import { serverBaseUrl } from '@/config/config';
+import { WebCookies } from '@/platform/web_cookies';
+import { errorName } from '@/base/error_text';
+import { scriptLiteral } from '@/web/bridge';
+import type { WebController } from '@/web/host';
 
 /** Empties the web storage of the page shown, when it is one of the service's. */
 export function clearStorageScript(base: string): string {

@@ -1,3 +1,5 @@
+import type { BackKeyAdapter } from '@/platform/back_key_types';
+
 /** A stand-in for the system back key: listeners are asked last-registered first, as on Android. */
 export const backKey = {
   listeners: [] as (() => boolean)[],
@@ -25,4 +27,4 @@ export const backKeyModule = {
   exitApp() {
     backKey.exits += 1;
   },
-};
+} satisfies BackKeyAdapter;

@@ -31,4 +31,4 @@ export function CameraView(props: Record<string, any>) {
   return <View testID="camera-preview" />;
 }
 
-export { ALL_BARCODE_TYPES } from '../../src/platform/camera_types';
+export { ALL_BARCODE_TYPES } from '@/platform/camera_types';

@@ -1,3 +1,5 @@
+import type { NetworkAdapter } from '@/platform/network_types';
+
 /** The phone's connection as the tests switch it. */
 export const network = {
   online: true,
@@ -18,3 +20,5 @@ export function onConnectionBack(handler: () => void): () => void {
   network.listeners.add(handler);
   return () => void network.listeners.delete(handler);
 }
+
+void ({ onConnectionBack } satisfies NetworkAdapter);

@@ -1,3 +1,5 @@
+import type { WebCookiesAdapter } from '@/platform/web_cookies_types';
+
 /** The web view's cookie store as the tests drive it. */
 export const cookies = {
   /** Names of the cookies the store holds. */
@@ -25,3 +27,5 @@ export const WebCookies = {
     await cookies.onClear?.();
   },
 };
+
+void ({ WebCookies } satisfies WebCookiesAdapter);

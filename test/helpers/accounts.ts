@@ -1,5 +1,5 @@
-import { User } from '../../src/models/user';
-import { MD5Util } from '../../src/utils/md5_util';
+import { User } from '@/models/user';
+import { MD5Util } from '@/utils/md5_util';
 
 // The one account of the tests and benches, with no test runner behind it.
 

@@ -1,14 +1,14 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import type http from 'node:http';
 
-import { Global } from '../../src/common/global';
-import { Profile } from '../../src/common/profile';
-import { sharedUserModel } from '../../src/common/user_model_provider';
-import { setServerBaseUrl } from '../../src/config';
-import { MyApp, startUp } from '../../src/main';
-import type { User } from '../../src/models/user';
-import { closeAllDialogs } from '../../src/overlays/dialog_host';
-import { QXLoading } from '../../src/overlays/qx_loading';
+import { Global } from '@/session/global';
+import { Profile } from '@/session/profile';
+import { sharedUserModel } from '@/session/user_model_provider';
+import { setServerBaseUrl } from '@/config/config';
+import { MyApp, startUp } from '@/app/main';
+import type { User } from '@/models/user';
+import { closeAllDialogs } from '@/overlays/dialog_host';
+import { QXLoading } from '@/overlays/qx_loading';
 import { backKey } from '../fakes/back_key';
 import { camera } from '../fakes/camera';
 import { launcher } from '../fakes/url_launcher';

@@ -1,4 +1,4 @@
-import { bridgeToken, type ChannelName } from '../../src/web/bridge';
+import { bridgeToken, type ChannelName } from '@/web/bridge';
 
 /** What the page's bridge posts for a message on a channel. */
 export function channelEnvelope(channel: ChannelName | string, message: string): string {

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 
-import { bridgeToken } from '../../src/web/bridge';
+import { bridgeToken } from '@/web/bridge';
 
 /**
  * What each platform's web view reports to the app, and in which order, for what a page does:

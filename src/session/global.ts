@@ -1,9 +1,9 @@
-import { HttpNet } from '../net/net';
-import { DataUtil } from '../utils/data_util';
-import { MD5Util } from '../utils/md5_util';
-import { errorName, errorText } from '../utils/error_text';
-import { isJsonObject } from './fun';
-import { Profile, ProfileFormatError } from './profile';
+import { HttpNet } from '@/net/net';
+import { DataUtil } from '@/utils/data_util';
+import { MD5Util } from '@/utils/md5_util';
+import { errorName, errorText } from '@/base/error_text';
+import { isJsonObject } from '@/base/fun';
+import { Profile, ProfileFormatError } from '@/session/profile';
 
 export const PROFILE_KEY = 'profile';
 

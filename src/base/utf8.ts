@@ -1,4 +1,4 @@
-import { FormatError } from './format_error';
+import { FormatError } from '@/base/format_error';
 
 // Not TextDecoder: by default it reads malformed bytes as U+FFFD, which 'throw' here refuses.
 const isSurrogate = (cp: number) => cp >= 0xd800 && cp <= 0xdfff;

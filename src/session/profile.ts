@@ -1,5 +1,5 @@
-import { User } from '../models/user';
-import { isJsonObject, type JsonObject } from './fun';
+import { User } from '@/models/user';
+import { isJsonObject, type JsonObject } from '@/base/fun';
 
 /** A stored profile document that cannot be used. */
 export class ProfileFormatError extends Error {

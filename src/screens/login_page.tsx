@@ -15,22 +15,27 @@ import {
   type TextInputInstance,
 } from 'react-native';
 
-import { useAnnouncedOnIos } from './common/announce';
-import { useBackKey } from './common/back_key';
-import { AFTER_SIGN_IN_ARG, replaceScreen, SIGN_OUT_ARG, type ScreenProps } from './common/routes';
-import { appTheme } from './common/theme';
-import { useUserModelSilently } from './common/user_model_provider';
-import { RequestUtil } from './net/request';
-import { exitApp } from './platform/back_key';
-import { LOADING_LIMIT_MS } from './overlays/qx_loading';
-import { DialogUtil, LoadingUtil } from './utils/dialog_util';
-import { MD5Util } from './utils/md5_util';
-import { ScreenUtil } from './utils/screen_util';
-import { wellFormed } from './utils/utf8';
+import { useAnnouncedOnIos } from '@/shell/announce';
+import { useBackKey } from '@/shell/back_key';
+import {
+  AFTER_SIGN_IN_ARG,
+  replaceScreen,
+  SIGN_OUT_ARG,
+  type ScreenProps,
+} from '@/navigation/routes';
+import { appTheme } from '@/shell/theme';
+import { useUserModelSilently } from '@/session/user_model_provider';
+import { RequestUtil } from '@/net/request';
+import { exitApp } from '@/platform/back_key';
+import { LOADING_LIMIT_MS } from '@/overlays/qx_loading';
+import { DialogUtil, LoadingUtil } from '@/utils/dialog_util';
+import { MD5Util } from '@/utils/md5_util';
+import { ScreenUtil } from '@/utils/screen_util';
+import { wellFormed } from '@/base/utf8';
 
-const logo = require('../assets/images/login_logo.png') as ImageSourcePropType;
-const userIcon = require('../assets/images/loginname.png') as ImageSourcePropType;
-const passwordIcon = require('../assets/images/password.png') as ImageSourcePropType;
+const logo = require('../../assets/images/login_logo.png') as ImageSourcePropType;
+const userIcon = require('../../assets/images/loginname.png') as ImageSourcePropType;
+const passwordIcon = require('../../assets/images/password.png') as ImageSourcePropType;
 
 /** Whitespace is never part of a user name or password. */
 const withoutWhitespace = (text: string) => text.replace(/\s/g, '');

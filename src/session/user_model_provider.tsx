@@ -1,6 +1,6 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import { UserModel } from './profile_change_notifier';
+import { UserModel } from '@/session/profile_change_notifier';
 
 let theUserModel: UserModel | undefined;
 

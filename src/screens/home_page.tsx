@@ -3,35 +3,36 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AnnouncedText } from './common/announce';
-import { useBackKey } from './common/back_key';
-import type { UserModel } from './common/profile_change_notifier';
+import { AnnouncedText } from '@/shell/announce';
+import { useBackKey } from '@/shell/back_key';
+import type { UserModel } from '@/session/profile_change_notifier';
 import {
   AFTER_SIGN_IN_ARG,
   replaceCurrentScreen,
   SIGN_OUT_ARG,
   type ScreenContext,
   type ScreenProps,
-} from './common/routes';
-import { appTheme } from './common/theme';
-import { useUserModel } from './common/user_model_provider';
-import { serverBaseUrl } from './config';
-import { WebError, WebResourceErrorType } from './net/error';
-import { UNKNOWN_ERROR_TEXT } from './models/result';
-import { RequestUtil } from './net/request';
-import { showAlert } from './overlays/alert_dialog';
-import { onConnectionBack } from './platform/network';
-import { dismissDialogsOf, type DialogHandle } from './overlays/dialog_host';
-import { LOADING_LIMIT_MS } from './overlays/qx_loading';
-import { errorText } from './utils/error_text';
-import { LoadingUtil } from './utils/dialog_util';
-import { MD5Util } from './utils/md5_util';
-import { Util } from './utils/util';
-import { isSameOrigin, PageFunctions, type JavascriptChannel } from './web/bridge';
-import { channelFor, CLOSING_PAGES, type ChannelHost } from './web/channels';
-import type { WebController, WebHost } from './web/host';
-import { WebSessionCleaner } from './web/session_cleaner';
-import { WebContentView } from './web/web_content';
+} from '@/navigation/routes';
+import { appTheme } from '@/shell/theme';
+import { useUserModel } from '@/session/user_model_provider';
+import { serverBaseUrl } from '@/config/config';
+import { WebError } from '@/net/error';
+import { WebResourceErrorType } from '@/platform/web_view_errors';
+import { UNKNOWN_ERROR_TEXT } from '@/models/result';
+import { RequestUtil } from '@/net/request';
+import { showAlert } from '@/overlays/alert_dialog';
+import { onConnectionBack } from '@/platform/network';
+import { dismissDialogsOf, type DialogHandle } from '@/overlays/dialog_host';
+import { LOADING_LIMIT_MS } from '@/overlays/qx_loading';
+import { errorText } from '@/base/error_text';
+import { LoadingUtil } from '@/utils/dialog_util';
+import { MD5Util } from '@/utils/md5_util';
+import { Util } from '@/utils/util';
+import { isSameOrigin, PageFunctions, type JavascriptChannel } from '@/web/bridge';
+import { channelFor, CLOSING_PAGES, type ChannelHost } from '@/web/channels';
+import type { WebController, WebHost } from '@/web/host';
+import { WebSessionCleaner } from '@/web/session_cleaner';
+import { WebContentView } from '@/web/web_content';
 
 /** The home screen's state record, shared with the web content view and the channels. */
 export class _HomePageState implements WebHost, ChannelHost {

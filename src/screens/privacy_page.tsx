@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { privacyPolicyUrl, serverBaseUrl } from './config';
+import { privacyPolicyUrl, serverBaseUrl } from '@/config/config';
 import {
   WebView,
   type WebViewOpenWindowEvent,
   type WebViewShouldStartLoadEvent,
-} from './platform/web_view';
-import { droppedLine, serviceOnlyDecision, SystemLinks } from './web/links';
+} from '@/platform/web_view';
+import { droppedLine, serviceOnlyDecision, SystemLinks } from '@/web/links';
 
 /** Lets every origin through the web view's own list, so that `onShouldStartLoadWithRequest` decides. */
 const ANY_ORIGIN = ['*'];

@@ -1,6 +1,3 @@
-// A leaf that every layer may import, although it lives in common/: the overlays and dialogs
-// take its screen handle.
-
 import { StackActions } from '@react-navigation/native';
 import type {
   NativeStackNavigationProp,

@@ -1,4 +1,4 @@
-import { wellFormed } from './utf8';
+import { wellFormed } from '@/base/utf8';
 
 /** A query component as an HTML form writes it: UTF-8, percent-encoding, a blank as "+". */
 export function formComponent(text: string): string {

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { errorName } from '../utils/error_text';
+import { errorName } from '@/base/error_text';
 
 interface ErrorBoundaryState {
   isFailed: boolean;

@@ -1,7 +1,7 @@
-import type { User } from '../models/user';
-import { errorName } from '../utils/error_text';
-import { Global } from './global';
-import type { Profile } from './profile';
+import type { User } from '@/models/user';
+import { errorName } from '@/base/error_text';
+import { Global } from '@/session/global';
+import type { Profile } from '@/session/profile';
 
 type Listener = () => void;
 

@@ -1,4 +1,4 @@
-import { appExtra } from './platform/app_config';
+import { appExtra } from '@/platform/app_config';
 
 /** The service's port; the scheme is plain http. */
 export const SERVER_PORT = 28080;

@@ -1,9 +1,9 @@
 import { useFocusEffect, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
-import { dismissTopmostDialog } from '../overlays/dialog_host';
-import { addBackKeyListener } from '../platform/back_key';
-import type { RootStackParamList } from './routes';
+import { dismissTopmostDialog } from '@/overlays/dialog_host';
+import { addBackKeyListener } from '@/platform/back_key';
+import type { RootStackParamList } from '@/navigation/routes';
 
 /** A screen's answer to the back key: true when handled, false to let it take its course. */
 type ScreenBackHandler = () => boolean;

@@ -1,4 +1,4 @@
-import { ColorsUtil, cssColor } from '../utils/color_util';
+import { ColorsUtil, cssColor } from '@/utils/color_util';
 
 const mainColor = cssColor(ColorsUtil.mainColor);
 

@@ -1,6 +1,3 @@
-// A leaf that every layer may import, although it lives in common/: the records read JSON
-// with it.
-
 /** A decoded JSON object: member names to values. */
 export type JsonObject = { [key: string]: unknown };
 
