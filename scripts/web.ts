@@ -12,10 +12,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { isFailureMode } from '../server/accounts';
 import { startFront, parseServer } from '../server/front';
 import { exportShell, SHELL_PATH } from '../server/shell';
-import { DEFAULT_PORT, MAX_SLOW_DELAY_MS, startStandIn } from '../server/stand_in';
+import { commandLineChoices, DEFAULT_PORT, startStandIn } from '../server/stand_in';
 import { busyPortLine, METRO_PORT, portProblem } from './start';
 
 const USAGE = `Usage: npm run web -- [--port PORT] [--host ADDRESS] [--accounts FILE] [--mode MODE]
@@ -94,13 +93,9 @@ async function main() {
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Bad port: ${values.port}`);
   const host = values.host ?? '127.0.0.1';
-  const mode = values.mode;
-  if (mode !== undefined && !isFailureMode(mode)) fail(`Unknown mode: ${mode}`);
-  const pageDelay = values['page-delay'];
-  const pageDelayMs = pageDelay === undefined ? 0 : Number(pageDelay);
-  if (!/^\d+$/.test(pageDelay ?? '0') || pageDelayMs > MAX_SLOW_DELAY_MS) {
-    fail(`Bad page delay: ${pageDelay} (whole milliseconds, at most ${MAX_SLOW_DELAY_MS})`);
-  }
+  const { mode, pageDelayMs } = commandLineChoices(values, fail);
+  // the name the development build may have been given for this computer, which Host may carry
+  const serverHostNames = process.env.SERVER_HOST ? [process.env.SERVER_HOST] : [];
   const front = values.server !== undefined;
   if (front) {
     const given = STAND_IN_OPTIONS.filter((name) => values[name] !== undefined);
@@ -178,7 +173,13 @@ async function main() {
 
   if (front) {
     const dir = await exportShell((line) => console.log(line));
-    const started = await startFront({ server: values.server!, shell: { dir }, host, port });
+    const started = await startFront({
+      server: values.server!,
+      shell: { dir },
+      host,
+      hostNames: serverHostNames,
+      port,
+    });
     stops.push(() => started.close());
     console.log(`Front for ${values.server} on ${started.url}`);
     console.log(`Open ${started.url}${SHELL_PATH} (a change of the app needs a restart)`);
@@ -188,6 +189,7 @@ async function main() {
   const metroOrigin = `http://127.0.0.1:${metroPort}`;
   const standIn = await startStandIn({
     host,
+    hostNames: serverHostNames,
     port,
     accountsFile: values.accounts,
     mode,

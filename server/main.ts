@@ -5,10 +5,9 @@ import {
   DEFAULT_HOST,
   DEFAULT_PORT,
   FAILURE_MODES,
-  MAX_SLOW_DELAY_MS,
   PRIVACY_PATH,
   WEB_APP_PATH,
-  isFailureMode,
+  commandLineChoices,
   startStandIn,
 } from './stand_in';
 
@@ -60,13 +59,7 @@ async function main() {
   }
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Bad port: ${values.port}`);
-  const mode = values.mode;
-  if (mode !== undefined && !isFailureMode(mode)) fail(`Unknown mode: ${mode}`);
-  const pageDelay = values['page-delay'];
-  const pageDelayMs = pageDelay === undefined ? 0 : Number(pageDelay);
-  if (!/^\d+$/.test(pageDelay ?? '0') || pageDelayMs > MAX_SLOW_DELAY_MS) {
-    fail(`Bad page delay: ${pageDelay} (whole milliseconds, at most ${MAX_SLOW_DELAY_MS})`);
-  }
+  const { mode, pageDelayMs } = commandLineChoices(values, fail);
 
   const standIn = await startStandIn({
     host: values.host,

@@ -4,7 +4,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { withShellBootstrap } from '@/platform/shell_bootstrap.web';
-import { loadAccounts, type Account, type FailureMode } from './accounts';
+import {
+  isFailureMode as isFailureModeOf,
+  loadAccounts,
+  type Account,
+  type FailureMode,
+} from './accounts';
 import {
   LOGIN_PATH,
   MAX_SLOW_DELAY_MS,
@@ -26,6 +31,24 @@ import {
 } from './shell';
 
 export { AccountsFileError, FAILURE_MODES, isFailureMode, type FailureMode } from './accounts';
+
+/**
+ * The stand-in's --mode and --page-delay as a command line gives them (npm run server, npm run
+ * web); `fail` is told what is wrong with them.
+ */
+export function commandLineChoices(
+  values: { mode?: string; 'page-delay'?: string },
+  fail: (message: string) => never,
+): { mode: FailureMode | undefined; pageDelayMs: number } {
+  const mode = values.mode;
+  if (mode !== undefined && !isFailureModeOf(mode)) fail(`Unknown mode: ${mode}`);
+  const pageDelay = values['page-delay'];
+  const pageDelayMs = pageDelay === undefined ? 0 : Number(pageDelay);
+  if (!/^\d+$/.test(pageDelay ?? '0') || pageDelayMs > MAX_SLOW_DELAY_MS) {
+    fail(`Bad page delay: ${pageDelay} (whole milliseconds, at most ${MAX_SLOW_DELAY_MS})`);
+  }
+  return { mode: mode as FailureMode | undefined, pageDelayMs };
+}
 export { DEFAULT_SLOW_DELAY_MS, LOGIN_PATH, MAX_SLOW_DELAY_MS } from './login';
 
 export const DEFAULT_HOST = '127.0.0.1';
