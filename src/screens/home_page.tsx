@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AnnouncedText } from '@/shell/announce';
+import { PrimaryButton } from '@/shell/primary_button';
 import { useBackKey } from '@/shell/back_key';
 import type { UserModel } from '@/session/profile_change_notifier';
 import {
@@ -359,16 +360,14 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
     body = (
       <View style={styles.centred}>
         <Text style={styles.hint}>暂无登录信息, 请先登录</Text>
-        <Pressable
-          role="button"
-          style={styles.loginButton}
+        <PrimaryButton
+          label="登录"
+          style={styles.button}
           onPress={() => {
             // a second tap before the login screen has come up opens no second one
             if (navigation.isFocused()) navigation.push('/login');
           }}
-        >
-          <Text style={styles.loginButtonText}>登录</Text>
-        </Pressable>
+        />
       </View>
     );
   } else if (afterSignIn || signIn.status === 'succeeded') {
@@ -432,11 +431,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
 }
 
 function RetryButton({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable role="button" style={styles.loginButton} onPress={onPress}>
-      <Text style={styles.loginButtonText}>重试</Text>
-    </Pressable>
-  );
+  return <PrimaryButton label="重试" style={styles.button} onPress={onPress} />;
 }
 
 const styles = StyleSheet.create({
@@ -446,19 +441,7 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   // grey still, dark enough for 4.5:1 on white
   hint: { color: '#707070', fontSize: 15, textAlign: 'center' },
-  loginButton: {
-    marginTop: 16,
-    minWidth: 120,
-    minHeight: 44,
-    paddingVertical: 8,
-    paddingHorizontal: 24,
-    borderRadius: 6,
-    backgroundColor: appTheme.buttonColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  // large text (19 px bold): white on the main colour reaches 4.32:1, and large text needs 3:1
-  loginButtonText: { color: '#FFFFFF', fontSize: 19, fontWeight: '700' },
+  button: { marginTop: 16 },
   waiting: { marginTop: 12, color: '#616161', fontSize: 15 },
   titleBar: {
     minHeight: 56,
