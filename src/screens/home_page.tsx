@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,16 +19,13 @@ import { useUserModel } from '@/session/user_model_provider';
 import { serverBaseUrl } from '@/config/config';
 import { WebError } from '@/net/error';
 import { WebResourceErrorType } from '@/platform/web_view_errors';
-import { UNKNOWN_ERROR_TEXT } from '@/models/result';
-import { RequestUtil } from '@/net/request';
 import { showAlert } from '@/overlays/alert_dialog';
 import { onConnectionBack } from '@/platform/network';
 import { dismissDialogsOf, type DialogHandle } from '@/overlays/dialog_host';
 import { LOADING_LIMIT_MS } from '@/overlays/qx_loading';
-import { errorText } from '@/base/error_text';
 import { LoadingUtil } from '@/utils/dialog_util';
-import { MD5Util } from '@/utils/md5_util';
 import { Util } from '@/utils/util';
+import { useAutoSignIn } from '@/screens/use_auto_sign_in';
 import { isSameOrigin, PageFunctions, type JavascriptChannel } from '@/web/bridge';
 import { channelFor, CLOSING_PAGES, type ChannelHost } from '@/web/channels';
 import type { WebController, WebHost } from '@/web/host';
@@ -250,22 +247,7 @@ export class _HomePageState implements WebHost, ChannelHost {
   }
 }
 
-type SignIn =
-  | { status: 'waiting'; request: number }
-  | {
-      status: 'failed';
-      message: string;
-      /**
-       * What a retry could change: `transport`, no answer came (the phone's connection coming
-       * back retries by itself); `answer`, the server answered with an error or with something
-       * unreadable. Absent: the server refused, or the stored credentials are damaged.
-       */
-      retry?: 'transport' | 'answer';
-    }
-  | { status: 'succeeded' };
-
-/** How long the automatic sign-in waits for its answer before it also offers "重试". */
-export const SIGN_IN_RETRY_AFTER_MS = 10_000;
+export { SIGN_IN_RETRY_AFTER_MS } from '@/screens/use_auto_sign_in';
 
 /** The first screen: the gate between the sign-in state and the web application. */
 export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
@@ -278,74 +260,9 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
   useEffect(() => Util.naviBarOverlay(), []);
   // what the screen opened (the overlay, a dialog, the scanner) goes with it
   useEffect(() => () => dismissDialogsOf(state.context), [state]);
-  const [signIn, setSignIn] = useState<SignIn>({ status: 'waiting', request: 0 });
+  const { signIn, isSlow, retry } = useAutoSignIn(userModel, afterSignIn);
   // the close button of the failure view: the web session ends before the login screen comes
   const [isEndingSession, setEndingSession] = useState(false);
-  const latestSignIn = useRef(0);
-  const signInAgain = useRef<() => void>(() => undefined);
-
-  // The automatic sign-in runs when the screen is entered signed in, and again on every
-  // notification of the sign-in state and every "重试"; renders, overlays and dialogs never
-  // start one. The view follows the newest request.
-  useEffect(() => {
-    const start = () => {
-      if (!userModel.isLogin || afterSignIn) return;
-      const id = ++latestSignIn.current;
-      const show = (next: SignIn) => {
-        if (id === latestSignIn.current) setSignIn(next);
-      };
-      show({ status: 'waiting', request: id });
-      let name: string;
-      let password: string;
-      try {
-        name = MD5Util.decrypt(userModel.user?.loginName ?? '');
-        password = MD5Util.decrypt(userModel.user?.loginPass ?? '');
-      } catch (error) {
-        show({ status: 'failed', message: errorText(error) });
-        return;
-      }
-      RequestUtil.login(name, password).then(
-        (result) => {
-          if (result.isSuccess) return show({ status: 'succeeded' });
-          const retry =
-            result.cause === undefined
-              ? undefined
-              : result.cause === 'transport'
-                ? 'transport'
-                : 'answer';
-          show({ status: 'failed', message: result.message ?? '登录失败', retry });
-        },
-        (error: unknown) => {
-          // an answer that is not a JSON object: the detail is for the log only
-          console.log(`Automatic sign-in failed: ${errorText(error)}`);
-          show({ status: 'failed', message: UNKNOWN_ERROR_TEXT, retry: 'answer' });
-        },
-      );
-    };
-    signInAgain.current = start;
-    start();
-    return userModel.addListener(start);
-  }, [userModel, afterSignIn]);
-
-  // a wait without an answer gets a way on: after a while, "重试" beside the spinner
-  const [slowRequest, setSlowRequest] = useState(0);
-  const waitingFor = signIn.status === 'waiting' ? signIn.request : 0;
-  useEffect(() => {
-    if (waitingFor === 0) return;
-    const timer = setTimeout(() => setSlowRequest(waitingFor), SIGN_IN_RETRY_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, [waitingFor]);
-
-  // no answer came: the connection coming back retries once by itself
-  const retriesOnReconnect = signIn.status === 'failed' && signIn.retry === 'transport';
-  useEffect(() => {
-    if (!retriesOnReconnect) return;
-    const remove = onConnectionBack(() => {
-      remove();
-      signInAgain.current();
-    });
-    return remove;
-  }, [retriesOnReconnect]);
 
   // While the automatic sign-in waits, the web application loads hidden beneath the waiting
   // view, so that the page is there, or on its way, when the answer comes.
@@ -379,9 +296,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
           <ActivityIndicator size="large" color={appTheme.mainColor} />
           <Text style={styles.waiting}>正在登录...</Text>
         </View>
-        {slowRequest === signIn.request ? (
-          <RetryButton onPress={() => signInAgain.current()} />
-        ) : null}
+        {isSlow ? <RetryButton onPress={retry} /> : null}
       </View>
     );
   } else {
@@ -403,7 +318,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
         </View>
         <View style={styles.centred}>
           <AnnouncedText style={styles.failure}>{signIn.message}</AnnouncedText>
-          {signIn.retry ? <RetryButton onPress={() => signInAgain.current()} /> : null}
+          {signIn.retry ? <RetryButton onPress={retry} /> : null}
         </View>
         {isEndingSession ? (
           <WebSessionCleaner
