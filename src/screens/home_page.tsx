@@ -32,7 +32,10 @@ import type { WebController, WebHost } from '@/web/host';
 import { WebSessionCleaner } from '@/web/session_cleaner';
 import { WebContentView } from '@/web/web_content';
 
-/** The home screen's state record, shared with the web content view and the channels. */
+/**
+ * The home screen's state record, shared with the web content view and the channels; exported
+ * and used outside this file despite its leading underscore.
+ */
 export class _HomePageState implements WebHost, ChannelHost {
   webController?: WebController;
   pageName = '';
@@ -234,6 +237,7 @@ export class _HomePageState implements WebHost, ChannelHost {
     return channelFor('SendEmail', this);
   }
 
+  /** "FlutterLog" is the wire name the web application logs on; nothing here is Flutter. */
   _logChannel(_context: ScreenContext): JavascriptChannel {
     return channelFor('FlutterLog', this);
   }

@@ -155,6 +155,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
         return;
       }
       const user = result.data;
+      // Base64, not a digest: the automatic sign-in decodes them
       user.loginName = MD5Util.encryption(userName);
       user.loginPass = MD5Util.encryption(password);
       userModel.setUser(user);
