@@ -27,6 +27,7 @@ import { lockPortraitUp } from '@/platform/orientation';
 import { hideSplash, keepSplash } from '@/platform/splash';
 import { PrivacyPage } from '@/screens/privacy_page';
 import { errorText } from '@/base/error_text';
+import { ListenerSet } from '@/base/listener_set';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -106,11 +107,11 @@ export async function startUp(): Promise<void> {
 }
 
 let started = false;
-const startListeners = new Set<() => void>();
+const startListeners = new ListenerSet();
 
 function markStarted() {
   started = true;
-  for (const listener of startListeners) listener();
+  startListeners.notify();
 }
 
 /**
@@ -118,13 +119,7 @@ function markStarted() {
  * the first screen has been laid out, so that no empty frame comes between them.
  */
 export function Root() {
-  const isStarted = useSyncExternalStore(
-    (onChange) => {
-      startListeners.add(onChange);
-      return () => startListeners.delete(onChange);
-    },
-    () => started,
-  );
+  const isStarted = useSyncExternalStore(startListeners.subscribe, () => started);
   const splashHidden = useRef(false);
   const onFirstLayout = useCallback(() => {
     if (splashHidden.current) return;

@@ -31,3 +31,8 @@ export function labelColorOn(background: string): string {
     ? LIGHT_LABEL
     : DARK_LABEL;
 }
+
+/** WCAG AA's least contrast for text: 3:1 for large text (24 px, or 18.66 px bold), else 4.5:1. */
+export function minimumContrast(fontSize: number, isBold: boolean): number {
+  return fontSize >= 24 || (isBold && fontSize >= 18.66) ? 3 : 4.5;
+}

@@ -108,11 +108,7 @@ export const BarcodeScanner = {
 
 const styles = StyleSheet.create({
   screen: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    ...StyleSheet.absoluteFill,
     backgroundColor: '#000000',
   },
   frame: {
@@ -126,11 +122,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   controls: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    ...StyleSheet.absoluteFill,
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'flex-end',

@@ -1,6 +1,8 @@
 import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { ListenerSet } from '@/base/listener_set';
+
 export interface DialogOptions {
   /** The dialog's content; `close` closes this dialog. */
   content: (close: () => void) => ReactNode;
@@ -28,11 +30,11 @@ interface Entry extends DialogOptions {
 
 let entries: readonly Entry[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
+const listeners = new ListenerSet();
 
 function setEntries(next: readonly Entry[]) {
   entries = next;
-  for (const listener of listeners) listener();
+  listeners.notify();
 }
 
 function remove(id: number): boolean {
@@ -82,11 +84,6 @@ export function closeAllDialogs(): void {
   setEntries([]);
 }
 
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 /**
  * One open dialog. Its content is made when it opens and again only when the dialog itself
  * changes, not when another dialog opens or closes above or below it (an open scanner keeps its
@@ -115,7 +112,7 @@ const DialogLayer = memo(function DialogLayer({ entry }: { entry: Entry }) {
  * hidden from the screen reader: aria-modal reaches iOS only, Android needs them hidden.
  */
 export function DialogHost({ children }: { children?: ReactNode }) {
-  const open = useSyncExternalStore(subscribe, () => entries);
+  const open = useSyncExternalStore(listeners.subscribe, () => entries);
   return (
     <>
       <View style={styles.fill} aria-hidden={open.length > 0}>

@@ -24,7 +24,7 @@ function LoadingBox({ text }: { text: string }) {
  */
 export const LOADING_LIMIT_MS = 60_000;
 
-/** The one modal loading overlay. */
+/** The one modal loading overlay; screens reach it through `LoadingUtil`. */
 export class QXLoading {
   /** Whether the overlay is shown; the only state callers rely on. */
   static isShowLoading = false;

@@ -2,26 +2,18 @@
 // service's frame alike, and the browser's own Back button, once it has nothing left to go back
 // to in the web application, presses it too instead of leaving the app.
 
+import { HandlerStack } from '@/base/handler_stack';
 import type { BackKeyAdapter } from '@/platform/back_key_types';
 
-type Handler = () => boolean;
-
-const handlers: Handler[] = [];
+// a press goes to the listeners, the latest first, until one handles it
+const handlers = new HandlerStack();
 const GUARD = 'cenyuBackGuard';
 let guarded = false;
-
-/** Offers one press to the listeners, the latest first, until one handles it. */
-function press(): boolean {
-  for (let index = handlers.length - 1; index >= 0; index--) {
-    if (handlers[index]()) return true;
-  }
-  return false;
-}
 
 function onKeyDown(event: KeyboardEvent): void {
   // a page that uses Escape itself (closing its own menu) keeps it
   if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
-  press();
+  handlers.dispatch();
 }
 
 function pushGuard(): void {
@@ -33,7 +25,7 @@ function onPopState(event: PopStateEvent): void {
   if (typeof state === 'object' && state !== null && GUARD in state) return;
   // Back went past the guard entry: the press is the app's, and the guard goes back on top
   pushGuard();
-  press();
+  handlers.dispatch();
 }
 
 function guardHistory(): void {
@@ -45,14 +37,9 @@ function guardHistory(): void {
 }
 
 /** Listens to the back key (Escape, or Back with no page history left); see back_key.ts. */
-export function addBackKeyListener(handler: Handler): () => void {
+export function addBackKeyListener(handler: () => boolean): () => void {
   guardHistory();
-  const entry: Handler = () => handler();
-  handlers.push(entry);
-  return () => {
-    const index = handlers.lastIndexOf(entry);
-    if (index >= 0) handlers.splice(index, 1);
-  };
+  return handlers.push(handler);
 }
 
 /** Escape pressed inside a frame of the service is the back key too; returns the remover. */

@@ -7,11 +7,8 @@ export const isAndroid = false;
 
 export function setDarkContent(): void {}
 
-export function setTransparentAndroidStatusBar(): void {}
-
 void ({
   isAndroid,
   setDarkContent,
-  setTransparentAndroidStatusBar,
   afterNextFrame,
 } satisfies StatusBarAdapter);

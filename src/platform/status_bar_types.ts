@@ -4,7 +4,6 @@ export interface StatusBarAdapter {
   isAndroid: boolean;
   /** Status-bar icons and text drawn dark, for a light background. */
   setDarkContent(): void;
-  setTransparentAndroidStatusBar(): void;
   afterNextFrame(callback: (timestamp: number) => void): void;
 }
 

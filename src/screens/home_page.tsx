@@ -1,9 +1,10 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AnnouncedText } from '@/shell/announce';
+import { PrimaryButton } from '@/shell/primary_button';
 import { useBackKey } from '@/shell/back_key';
 import type { UserModel } from '@/session/profile_change_notifier';
 import {
@@ -18,23 +19,23 @@ import { useUserModel } from '@/session/user_model_provider';
 import { serverBaseUrl } from '@/config/config';
 import { WebError } from '@/net/error';
 import { WebResourceErrorType } from '@/platform/web_view_errors';
-import { UNKNOWN_ERROR_TEXT } from '@/models/result';
-import { RequestUtil } from '@/net/request';
 import { showAlert } from '@/overlays/alert_dialog';
 import { onConnectionBack } from '@/platform/network';
 import { dismissDialogsOf, type DialogHandle } from '@/overlays/dialog_host';
 import { LOADING_LIMIT_MS } from '@/overlays/qx_loading';
-import { errorText } from '@/base/error_text';
 import { LoadingUtil } from '@/utils/dialog_util';
-import { MD5Util } from '@/utils/md5_util';
 import { Util } from '@/utils/util';
+import { useAutoSignIn } from '@/screens/use_auto_sign_in';
 import { isSameOrigin, PageFunctions, type JavascriptChannel } from '@/web/bridge';
 import { channelFor, CLOSING_PAGES, type ChannelHost } from '@/web/channels';
 import type { WebController, WebHost } from '@/web/host';
 import { WebSessionCleaner } from '@/web/session_cleaner';
 import { WebContentView } from '@/web/web_content';
 
-/** The home screen's state record, shared with the web content view and the channels. */
+/**
+ * The home screen's state record, shared with the web content view and the channels; exported
+ * and used outside this file despite its leading underscore.
+ */
 export class _HomePageState implements WebHost, ChannelHost {
   webController?: WebController;
   pageName = '';
@@ -236,6 +237,7 @@ export class _HomePageState implements WebHost, ChannelHost {
     return channelFor('SendEmail', this);
   }
 
+  /** "FlutterLog" is the wire name the web application logs on; nothing here is Flutter. */
   _logChannel(_context: ScreenContext): JavascriptChannel {
     return channelFor('FlutterLog', this);
   }
@@ -249,22 +251,7 @@ export class _HomePageState implements WebHost, ChannelHost {
   }
 }
 
-type SignIn =
-  | { status: 'waiting'; request: number }
-  | {
-      status: 'failed';
-      message: string;
-      /**
-       * What a retry could change: `transport`, no answer came (the phone's connection coming
-       * back retries by itself); `answer`, the server answered with an error or with something
-       * unreadable. Absent: the server refused, or the stored credentials are damaged.
-       */
-      retry?: 'transport' | 'answer';
-    }
-  | { status: 'succeeded' };
-
-/** How long the automatic sign-in waits for its answer before it also offers "重试". */
-export const SIGN_IN_RETRY_AFTER_MS = 10_000;
+export { SIGN_IN_RETRY_AFTER_MS } from '@/screens/use_auto_sign_in';
 
 /** The first screen: the gate between the sign-in state and the web application. */
 export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
@@ -277,74 +264,9 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
   useEffect(() => Util.naviBarOverlay(), []);
   // what the screen opened (the overlay, a dialog, the scanner) goes with it
   useEffect(() => () => dismissDialogsOf(state.context), [state]);
-  const [signIn, setSignIn] = useState<SignIn>({ status: 'waiting', request: 0 });
+  const { signIn, isSlow, retry } = useAutoSignIn(userModel, afterSignIn);
   // the close button of the failure view: the web session ends before the login screen comes
   const [isEndingSession, setEndingSession] = useState(false);
-  const latestSignIn = useRef(0);
-  const signInAgain = useRef<() => void>(() => undefined);
-
-  // The automatic sign-in runs when the screen is entered signed in, and again on every
-  // notification of the sign-in state and every "重试"; renders, overlays and dialogs never
-  // start one. The view follows the newest request.
-  useEffect(() => {
-    const start = () => {
-      if (!userModel.isLogin || afterSignIn) return;
-      const id = ++latestSignIn.current;
-      const show = (next: SignIn) => {
-        if (id === latestSignIn.current) setSignIn(next);
-      };
-      show({ status: 'waiting', request: id });
-      let name: string;
-      let password: string;
-      try {
-        name = MD5Util.decrypt(userModel.user?.loginName ?? '');
-        password = MD5Util.decrypt(userModel.user?.loginPass ?? '');
-      } catch (error) {
-        show({ status: 'failed', message: errorText(error) });
-        return;
-      }
-      RequestUtil.login(name, password).then(
-        (result) => {
-          if (result.isSuccess) return show({ status: 'succeeded' });
-          const retry =
-            result.cause === undefined
-              ? undefined
-              : result.cause === 'transport'
-                ? 'transport'
-                : 'answer';
-          show({ status: 'failed', message: result.message ?? '登录失败', retry });
-        },
-        (error: unknown) => {
-          // an answer that is not a JSON object: the detail is for the log only
-          console.log(`Automatic sign-in failed: ${errorText(error)}`);
-          show({ status: 'failed', message: UNKNOWN_ERROR_TEXT, retry: 'answer' });
-        },
-      );
-    };
-    signInAgain.current = start;
-    start();
-    return userModel.addListener(start);
-  }, [userModel, afterSignIn]);
-
-  // a wait without an answer gets a way on: after a while, "重试" beside the spinner
-  const [slowRequest, setSlowRequest] = useState(0);
-  const waitingFor = signIn.status === 'waiting' ? signIn.request : 0;
-  useEffect(() => {
-    if (waitingFor === 0) return;
-    const timer = setTimeout(() => setSlowRequest(waitingFor), SIGN_IN_RETRY_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, [waitingFor]);
-
-  // no answer came: the connection coming back retries once by itself
-  const retriesOnReconnect = signIn.status === 'failed' && signIn.retry === 'transport';
-  useEffect(() => {
-    if (!retriesOnReconnect) return;
-    const remove = onConnectionBack(() => {
-      remove();
-      signInAgain.current();
-    });
-    return remove;
-  }, [retriesOnReconnect]);
 
   // While the automatic sign-in waits, the web application loads hidden beneath the waiting
   // view, so that the page is there, or on its way, when the answer comes.
@@ -359,16 +281,14 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
     body = (
       <View style={styles.centred}>
         <Text style={styles.hint}>暂无登录信息, 请先登录</Text>
-        <Pressable
-          role="button"
-          style={styles.loginButton}
+        <PrimaryButton
+          label="登录"
+          style={styles.button}
           onPress={() => {
             // a second tap before the login screen has come up opens no second one
             if (navigation.isFocused()) navigation.push('/login');
           }}
-        >
-          <Text style={styles.loginButtonText}>登录</Text>
-        </Pressable>
+        />
       </View>
     );
   } else if (afterSignIn || signIn.status === 'succeeded') {
@@ -380,9 +300,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
           <ActivityIndicator size="large" color={appTheme.mainColor} />
           <Text style={styles.waiting}>正在登录...</Text>
         </View>
-        {slowRequest === signIn.request ? (
-          <RetryButton onPress={() => signInAgain.current()} />
-        ) : null}
+        {isSlow ? <RetryButton onPress={retry} /> : null}
       </View>
     );
   } else {
@@ -404,7 +322,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
         </View>
         <View style={styles.centred}>
           <AnnouncedText style={styles.failure}>{signIn.message}</AnnouncedText>
-          {signIn.retry ? <RetryButton onPress={() => signInAgain.current()} /> : null}
+          {signIn.retry ? <RetryButton onPress={retry} /> : null}
         </View>
         {isEndingSession ? (
           <WebSessionCleaner
@@ -432,11 +350,7 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
 }
 
 function RetryButton({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable role="button" style={styles.loginButton} onPress={onPress}>
-      <Text style={styles.loginButtonText}>重试</Text>
-    </Pressable>
-  );
+  return <PrimaryButton label="重试" style={styles.button} onPress={onPress} />;
 }
 
 const styles = StyleSheet.create({
@@ -446,19 +360,7 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   // grey still, dark enough for 4.5:1 on white
   hint: { color: '#707070', fontSize: 15, textAlign: 'center' },
-  loginButton: {
-    marginTop: 16,
-    minWidth: 120,
-    minHeight: 44,
-    paddingVertical: 8,
-    paddingHorizontal: 24,
-    borderRadius: 6,
-    backgroundColor: appTheme.buttonColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  // large text (19 px bold): white on the main colour reaches 4.32:1, and large text needs 3:1
-  loginButtonText: { color: '#FFFFFF', fontSize: 19, fontWeight: '700' },
+  button: { marginTop: 16 },
   waiting: { marginTop: 12, color: '#616161', fontSize: 15 },
   titleBar: {
     minHeight: 56,

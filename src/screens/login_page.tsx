@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
-  ActivityIndicator,
   Image,
   Keyboard,
   KeyboardAvoidingView,
@@ -17,6 +16,7 @@ import {
 
 import { useAnnouncedOnIos } from '@/shell/announce';
 import { useBackKey } from '@/shell/back_key';
+import { PrimaryButton } from '@/shell/primary_button';
 import {
   AFTER_SIGN_IN_ARG,
   replaceScreen,
@@ -155,6 +155,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
         return;
       }
       const user = result.data;
+      // Base64, not a digest: the automatic sign-in decodes them
       user.loginName = MD5Util.encryption(userName);
       user.loginPass = MD5Util.encryption(password);
       userModel.setUser(user);
@@ -224,30 +225,17 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
               // the keyboard's done key signs in as the button does
               onSubmitEditing={() => void _onLoginBtnPressed().catch(() => undefined)}
             />
-            <Pressable
-              role="button"
-              aria-disabled={!enabled}
+            <PrimaryButton
+              label="登录"
               // one name while it waits too: the spinner says so, aria-busy tells a screen reader
-              aria-label="登录"
-              aria-busy={isWaiting}
+              busyLabel={isWaiting ? '登录中...' : undefined}
               disabled={!enabled}
-              style={[styles.button, enabled ? styles.buttonEnabled : styles.buttonDisabled]}
+              style={styles.button}
               onPress={() =>
                 // a failure to show even the general error ends the press; nobody waits for it
                 void _onLoginBtnPressed().catch(() => undefined)
               }
-            >
-              {isWaiting ? (
-                <View style={styles.buttonRow}>
-                  <ActivityIndicator size="small" color={appTheme.buttonColor} />
-                  <Text style={[styles.buttonTextDisabled, styles.buttonWaitingText]}>
-                    登录中...
-                  </Text>
-                </View>
-              ) : (
-                <Text style={enabled ? styles.buttonText : styles.buttonTextDisabled}>登录</Text>
-              )}
-            </Pressable>
+            />
           </View>
           <View style={styles.footer}>
             <Pressable
@@ -290,21 +278,7 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   error: { marginTop: 4, fontSize: 12, color: '#D32F2F' },
-  button: {
-    marginTop: 16,
-    minHeight: 48,
-    paddingVertical: 8,
-    borderRadius: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonEnabled: { backgroundColor: appTheme.buttonColor },
-  buttonDisabled: { backgroundColor: '#E0E0E0' },
-  // large text (19 px bold): white on the main colour reaches 4.32:1, and large text needs 3:1
-  buttonText: { color: '#FFFFFF', fontSize: 19, fontWeight: '700' },
-  buttonTextDisabled: { color: appTheme.buttonColor, fontSize: 19, fontWeight: '700' },
-  buttonRow: { flexDirection: 'row', alignItems: 'center' },
-  buttonWaitingText: { marginLeft: 8 },
+  button: { marginTop: 16 },
   footer: { flexGrow: 1, marginTop: 24, justifyContent: 'flex-end', alignItems: 'center' },
   privacy: { minHeight: 30, alignItems: 'center', justifyContent: 'center' },
   privacyText: { color: '#757575', fontSize: 13, textDecorationLine: 'underline' },

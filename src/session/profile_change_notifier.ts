@@ -1,13 +1,12 @@
 import type { User } from '@/models/user';
 import { errorName } from '@/base/error_text';
+import { ListenerSet } from '@/base/listener_set';
 import { Global } from '@/session/global';
 import type { Profile } from '@/session/profile';
 
-type Listener = () => void;
-
 /** An observable object: a list of observers and a notification that tells them all. */
 export class ChangeNotifier {
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new ListenerSet();
   private _version = 0;
 
   /** How many notifications have gone out; a screen compares it to see that it must render. */
@@ -15,14 +14,11 @@ export class ChangeNotifier {
     return this._version;
   }
 
-  addListener = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  addListener = (listener: () => void): (() => void) => this._listeners.subscribe(listener);
 
   notifyListeners(): void {
     this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 

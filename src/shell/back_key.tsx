@@ -1,6 +1,7 @@
 import { useFocusEffect, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
+import { HandlerStack } from '@/base/handler_stack';
 import { dismissTopmostDialog } from '@/overlays/dialog_host';
 import { addBackKeyListener } from '@/platform/back_key';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -8,7 +9,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 /** A screen's answer to the back key: true when handled, false to let it take its course. */
 type ScreenBackHandler = () => boolean;
 
-const screenHandlers: ScreenBackHandler[] = [];
+const screenHandlers = new HandlerStack();
 
 /** The focused screen's back-key hook. */
 export function useBackKey(handler: ScreenBackHandler): void {
@@ -16,16 +17,7 @@ export function useBackKey(handler: ScreenBackHandler): void {
   useEffect(() => {
     latest.current = handler;
   });
-  useFocusEffect(
-    useCallback(() => {
-      const entry: ScreenBackHandler = () => latest.current();
-      screenHandlers.push(entry);
-      return () => {
-        const index = screenHandlers.lastIndexOf(entry);
-        if (index >= 0) screenHandlers.splice(index, 1);
-      };
-    }, []),
-  );
+  useFocusEffect(useCallback(() => screenHandlers.push(() => latest.current()), []));
 }
 
 /**
@@ -41,8 +33,7 @@ export function BackKeyDispatcher({
     () =>
       addBackKeyListener(() => {
         if (dismissTopmostDialog()) return true;
-        const screen = screenHandlers[screenHandlers.length - 1];
-        if (screen?.()) return true;
+        if (screenHandlers.askTop()) return true;
         if (navigation.isReady() && navigation.canGoBack()) {
           navigation.goBack();
           return true;

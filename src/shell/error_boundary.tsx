@@ -1,7 +1,8 @@
 import { Component, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { errorName } from '@/base/error_text';
+import { PrimaryButton } from '@/shell/primary_button';
 
 interface ErrorBoundaryState {
   isFailed: boolean;
@@ -41,9 +42,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
           </Text>
           <Text style={styles.hint}>应用遇到了问题，请重新加载。</Text>
         </View>
-        <Pressable role="button" style={styles.button} onPress={this._reload}>
-          <Text style={styles.buttonText}>重新加载</Text>
-        </Pressable>
+        <PrimaryButton label="重新加载" style={styles.button} onPress={this._reload} />
       </View>
     );
   }
@@ -60,15 +59,5 @@ const styles = StyleSheet.create({
   message: { alignItems: 'center' },
   title: { fontSize: 20, fontWeight: '500', color: '#212121' },
   hint: { marginTop: 8, color: '#757575', fontSize: 15, textAlign: 'center' },
-  button: {
-    marginTop: 24,
-    minWidth: 120,
-    height: 44,
-    paddingHorizontal: 24,
-    borderRadius: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#0274F8',
-  },
-  buttonText: { color: '#FFFFFF', fontSize: 16 },
+  button: { marginTop: 24 },
 });

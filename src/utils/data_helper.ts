@@ -14,6 +14,7 @@ export function signInTimeText(now: Date): string {
   );
 }
 
+/** Reads the sign-in answer; the storage beside it is `DataUtil`. */
 export class DataHelper {
   /**
    * Every problem with the answer becomes a failed `Result`; the user reads a Chinese text, the

@@ -4,7 +4,10 @@ import { openPreferences, type PreferencesStore } from '@/platform/preferences';
 /** The key of the protected entry that holds the stored user's password form. */
 export const CREDENTIAL_KEY = 'profile.loginPass';
 
-/** The one wrapper around the preferences store and the protected credential storage. */
+/**
+ * The one wrapper around the preferences store and the protected credential storage (storage
+ * only: `DataHelper` beside it reads the sign-in answer).
+ */
 export class DataUtil {
   private static _instance?: DataUtil;
 

@@ -4,7 +4,7 @@ import { utf8Decode, utf8Encode } from '@/base/utf8';
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUES: Record<string, number> = Object.fromEntries([...ALPHABET].map((c, i) => [c, i]));
 
-/** The reversible codec of the stored credentials: Base64 (RFC 4648) over UTF-8, no digest. */
+/** Despite its name no MD5: the stored credentials' reversible codec, Base64 over UTF-8. */
 // Not atob or Buffer: they take damaged Base64 (no padding, stray characters) that this refuses.
 export class MD5Util {
   static encryption(text: string): string {

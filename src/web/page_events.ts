@@ -123,6 +123,8 @@ export class PageEvents {
   }
 
   loadStart(event: LoadStart): void {
+    // the browser preview's frame reports one start per document and no history changes: all
+    // of its starts go on
     if (this.platform === 'android') {
       // Android reports at commit: a new document, or a history change of the one shown (with
       // `loading` false once it has loaded; a failed load's error page too)
@@ -134,8 +136,6 @@ export class PageEvents {
       }
     } else if (this.platform === 'ios' && !isIosPageStart(event, this.documentUrl)) {
       return;
-    } else if (this.platform === 'web') {
-      // the browser preview's frame reports one start per document and no history changes
     }
     // the late events of a document that has reported already: what came before its end (its
     // start, a history change before its report, the end of a page it replaced)

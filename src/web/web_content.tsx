@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appTheme } from '@/shell/theme';
+import { PrimaryButton } from '@/shell/primary_button';
 import { serverBaseUrl, webAppUrl } from '@/config/config';
 import { webErrorKind } from '@/platform/web_view_errors';
 import {
@@ -312,9 +312,11 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
           <Text role="heading" style={styles.failureTitle}>
             {failure}
           </Text>
-          <Pressable role="button" style={styles.reloadButton} onPress={() => host.reloadPage()}>
-            <Text style={styles.reloadText}>重新加载</Text>
-          </Pressable>
+          <PrimaryButton
+            label="重新加载"
+            style={styles.reloadButton}
+            onPress={() => host.reloadPage()}
+          />
         </View>
       ) : null}
     </SafeAreaView>
@@ -325,37 +327,17 @@ const styles = StyleSheet.create({
   surface: { flex: 1, backgroundColor: '#FFFFFF' },
   // drawn over the web view, as its sibling
   errorCover: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    ...StyleSheet.absoluteFill,
     backgroundColor: '#FFFFFF',
   },
   // the page area after a failed load that was not reloaded: what went wrong, and the way on
   failure: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    ...StyleSheet.absoluteFill,
     backgroundColor: '#FFFFFF',
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
   failureTitle: { color: '#424242', fontSize: 17, textAlign: 'center' },
-  reloadButton: {
-    marginTop: 16,
-    minWidth: 120,
-    minHeight: 44,
-    paddingVertical: 8,
-    paddingHorizontal: 24,
-    borderRadius: 6,
-    backgroundColor: appTheme.buttonColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  // large text (19 px bold): white on the main colour reaches 4.32:1, and large text needs 3:1
-  reloadText: { color: '#FFFFFF', fontSize: 19, fontWeight: '700' },
+  reloadButton: { marginTop: 16 },
 });
