@@ -4,6 +4,8 @@
  * Copy this file next to the pages, or point at it: `/// <reference path="bridge.d.ts" />` at
  * the top of a script (with `// @ts-check` in a JavaScript file), or list it in the `files` or
  * `include` of a tsconfig.json. It declares types only, all named Cenyu…; nothing to import.
+ * The lists that a script needs as values (the channels, the closing pages) are in the ES module
+ * `bridge_names.js` beside it, checked against these types.
  * `CenyuBridgeWindow` is what the app puts on `window` and what the page must put there:
  *
  *     // TypeScript: once, in a .d.ts of the project, to have it on `window` everywhere
@@ -34,8 +36,23 @@ interface CenyuBridgeChannel {
   postMessage(text: string): void;
 }
 
-/** The names of the five channels. */
-type CenyuChannelName = 'BarcodeScan' | 'SendEmail' | 'FlutterLog' | 'setPageName' | 'backToLogin';
+/** The five channels' names, in the order the app installs them (also as values: `bridge_names.js`). */
+type CenyuChannelNames = readonly [
+  'backToLogin',
+  'setPageName',
+  'FlutterLog',
+  'SendEmail',
+  'BarcodeScan',
+];
+
+/** The name of a channel. */
+type CenyuChannelName = CenyuChannelNames[number];
+
+/** The names of the three functions a page defines and the app calls. */
+type CenyuPageFunctionName = 'setUser' | 'onScanResult' | 'callBack';
+
+/** The pages on which the back key leaves the web application (see `setPageName`). */
+type CenyuClosingPages = readonly ['deviceMonitor', 'stateMonitor', 'informationStatistics'];
 
 /**
  * The signed-in user, as `setUser` receives it. Every member is a string, possibly empty; apart

@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { withShellBootstrap } from '@/platform/shell_bootstrap.web';
+import * as bridgeNames from '../kit/bridge_names.js';
 import {
   isFailureMode as isFailureModeOf,
   loadAccounts,
@@ -58,6 +59,14 @@ export const WEB_APP_PATH = '/page_manage/svMobile/';
 export const MODE_HEADER = 'x-stand-in-mode';
 /** The web application's scripts, beside its page: its own, and the mock of the app's side. */
 export const WEB_APP_SCRIPTS = ['web_app.js', 'mock_bridge.js'] as const;
+/**
+ * The kit's lists (kit/bridge_names.js), served beside the page for its scripts, which are not
+ * modules: as the global `CenyuBridgeNames`, made from the module itself.
+ */
+export const BRIDGE_NAMES_SCRIPT = 'bridge_names.js';
+const BRIDGE_NAMES_BODY =
+  '// made by the stand-in from kit/bridge_names.js\n' +
+  `var CenyuBridgeNames = ${JSON.stringify({ ...bridgeNames })};\n`;
 
 export interface StandInOptions {
   host?: string;
@@ -227,6 +236,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       path === `${PRIVACY_PATH}/` ||
       path === WEB_APP_PATH ||
       isWebAppScript(path) ||
+      path === WEB_APP_PATH + BRIDGE_NAMES_SCRIPT ||
       path === WEB_APP_PATH.slice(0, -1);
     if (!known && metro) return forward(req, res, upstreamTarget(metro, path + url.search));
     if (!known) return reply(res, 404, TEXT_TYPE, '404 未找到 Not Found\n');
@@ -247,6 +257,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         HTML_TYPE,
         shell !== undefined,
       );
+    }
+    if (path === WEB_APP_PATH + BRIDGE_NAMES_SCRIPT) {
+      return reply(res, 200, SCRIPT_TYPE, BRIDGE_NAMES_BODY, { 'cache-control': 'no-store' });
     }
     if (isWebAppScript(path)) {
       return page(

@@ -132,10 +132,12 @@ describeInChromium('the bridge in Chromium', () => {
     const [first] = reports(posted);
     await page.reload();
     await until(() => reports(posted).length > 1);
-    await page.evaluate(PageFunctions.setUser({ id: 'late' }, standIn.url, first.document));
+    await page.evaluate(
+      PageFunctions.setUser({ id: 'late' } as CenyuUser, standIn.url, first.document),
+    );
     expect(await page.evaluate(() => (window as any).__standIn.user)).toBeFalsy();
     await page.evaluate(
-      PageFunctions.setUser({ id: 'now' }, standIn.url, reports(posted)[1].document),
+      PageFunctions.setUser({ id: 'now' } as CenyuUser, standIn.url, reports(posted)[1].document),
     );
     expect(await page.evaluate(() => (window as any).__standIn.user)).toEqual({ id: 'now' });
     await page.close();
@@ -210,7 +212,7 @@ describeInChromium('the bridge in Chromium', () => {
       const { page } = await openBridgedPage(appUrl());
       const user = { c_name: text, c_user: 'demo', login: text, id: '1', loginPass: text };
       const id = await page.evaluate(() => (window as any).__cenyuBridge.id);
-      await page.evaluate(PageFunctions.setUser(user, standIn.url, id));
+      await page.evaluate(PageFunctions.setUser(user as CenyuUser, standIn.url, id));
       await page.evaluate(PageFunctions.onScanResult(text, standIn.url));
       const state = await page.evaluate(() => ({
         ...(window as any).__standIn,
@@ -233,7 +235,9 @@ describeInChromium('the bridge in Chromium', () => {
   test('a late scan result or user record reaches no page of another site', async () => {
     const { page, posted } = await openBridgedPage(`${foreign.url}/`);
     await page.evaluate(PageFunctions.onScanResult('PILE-1', standIn.url));
-    await page.evaluate(PageFunctions.setUser({ loginPass: 'secret' }, standIn.url, 'any'));
+    await page.evaluate(
+      PageFunctions.setUser({ loginPass: 'secret' } as CenyuUser, standIn.url, 'any'),
+    );
     expect(await page.evaluate(() => (window as any).calls)).toEqual([]);
     // that site gets no channel objects, and nothing that carries the secret
     expect(await page.evaluate(() => typeof (window as any).backToLogin)).toBe('undefined');

@@ -4,7 +4,7 @@ import { ColorsUtil } from '@/utils/color_util';
 import { FormatError } from '@/base/format_error';
 import { MD5Util } from '@/utils/md5_util';
 
-const USER_KEYS = [
+const USER_KEYS: (keyof CenyuUser)[] = [
   'id',
   'c_name',
   'c_user',

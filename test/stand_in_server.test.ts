@@ -17,6 +17,7 @@ import {
   type StandInOptions,
 } from '../server/stand_in';
 import { describeInChromium, launchChromium } from './helpers/browser';
+import { CHANNELS } from '../kit/bridge_names.js';
 
 type ShippedAccount = { user: Record<string, string>; password: string; mode?: string };
 
@@ -359,7 +360,6 @@ describe('pages', () => {
 });
 
 describeInChromium('the web app in Chromium', () => {
-  const CHANNELS = ['BarcodeScan', 'SendEmail', 'FlutterLog', 'setPageName', 'backToLogin'];
   type Posted = [string, string];
   type PageWindow = Window &
     Record<string, any> & {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import ts from 'typescript';
 
+import { CHANNELS } from '../kit/bridge_names.js';
 import { WEB_APP_PATH, startStandIn, type StandIn } from '../server/stand_in';
 import { describeInChromium, launchChromium } from './helpers/browser';
 
@@ -95,6 +96,19 @@ page.setPageName?.postMessage('scan');
     expect(pageErrors('page.ts', tsWithoutGlobals)).toEqual([]);
   });
 
+  test("the kit's lists check clean against the declaration alone, imported as a page does", () => {
+    const js = `// @ts-check
+/// <reference path="bridge.d.ts" />
+import { CHANNELS, CLOSING_PAGES } from './bridge_names.js';
+const page = /** @type {Window & CenyuBridgeWindow} */ (window);
+/** @type {CenyuChannelName} */
+const last = CHANNELS[4];
+const inApp = CHANNELS.every((name) => typeof page[name]?.postMessage === 'function');
+document.title = inApp && CLOSING_PAGES.includes('stateMonitor') ? last : '';
+`;
+    expect(pageErrors('page.js', js)).toEqual([]);
+  });
+
   const TS_HEADER = `/// <reference path="bridge.d.ts" />
 interface Window extends CenyuBridgeWindow {}
 `;
@@ -169,7 +183,6 @@ interface Window extends CenyuBridgeWindow {}
 });
 
 describeInChromium('the mock bridge in a plain browser', () => {
-  const CHANNELS = ['BarcodeScan', 'SendEmail', 'FlutterLog', 'setPageName', 'backToLogin'];
   type StandInWindow = Window & {
     __standIn: { user: Record<string, string> | null; scans: string[]; callBacks: number };
     __posts: [string, string][];

@@ -3,15 +3,20 @@
 // The app's side of the bridge for a page opened in a plain desktop browser: the five channels
 // and the calls into the page, played the way the app plays them, so that the flows can be
 // tried without a phone. Load it before the page's own script. It is switched on from the bar it
-// shows (and stays on for the tab, through reloads); inside the app it does nothing.
+// shows (and stays on for the tab, through reloads); inside the app it does nothing. It needs the
+// kit's lists, which the stand-in serves as bridge_names.js: load that first.
 (function () {
   'use strict';
 
+  /** @typedef {typeof import('../../kit/bridge_names.js')} BridgeNames */
+
   let SWITCH_KEY = 'cenyu.mockBridge';
-  /** @type {CenyuChannelName[]} */
-  let CHANNELS = ['BarcodeScan', 'SendEmail', 'FlutterLog', 'setPageName', 'backToLogin'];
+  let names = /** @type {Window & { CenyuBridgeNames?: BridgeNames }} */ (window).CenyuBridgeNames;
+  if (!names) throw new Error('mock_bridge.js needs bridge_names.js, loaded before it');
+  let CHANNELS = names.CHANNELS;
   // on these pages the app keeps the back key to itself
-  let LEAVING_PAGES = ['deviceMonitor', 'stateMonitor', 'informationStatistics'];
+  /** @type {readonly string[]} */
+  let CLOSING_PAGES = names.CLOSING_PAGES;
   let MAIL = 'mailto:support@cenyu-pile.cn?subject=TLX-Bug';
 
   let bridgeWindow = /** @type {Window & CenyuBridgeWindow} */ (window);
@@ -115,7 +120,7 @@
 
   function backKey() {
     if (!app.isSignedIn) return say('返回键：网页已关闭');
-    if (LEAVING_PAGES.indexOf(app.pageName) >= 0) {
+    if (CLOSING_PAGES.indexOf(app.pageName) >= 0) {
       return say('返回键：页面 ' + app.pageName + ' 不交给页面，应用关闭网页屏幕');
     }
     say('返回键：调用 callBack()');

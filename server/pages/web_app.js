@@ -5,6 +5,8 @@
 (function () {
   'use strict';
 
+  /** @typedef {typeof import('../../kit/bridge_names.js')} BridgeNames */
+
   let bridgeWindow = /** @type {Window & CenyuBridgeWindow & { __standIn?: unknown }} */ (window);
 
   /** @type {Record<string, string>} */
@@ -16,8 +18,10 @@
     scan: '扫码',
     settings: '设置',
   };
-  /** @type {CenyuChannelName[]} */
-  let CHANNELS = ['BarcodeScan', 'SendEmail', 'FlutterLog', 'setPageName', 'backToLogin'];
+  // the kit's list, served beside this script as bridge_names.js
+  let names = /** @type {Window & { CenyuBridgeNames?: BridgeNames }} */ (window).CenyuBridgeNames;
+  if (!names) throw new Error('web_app.js needs bridge_names.js, loaded before it');
+  let CHANNELS = names.CHANNELS;
   // the members shown; the sign-in credentials the record may carry are left out on purpose
   /** @type {[keyof CenyuUser, string][]} */
   let USER_FIELDS = [

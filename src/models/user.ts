@@ -1,3 +1,4 @@
+/// <reference path="../../kit/bridge.d.ts" />
 import { asT, isText, type JsonObject } from '@/base/fun';
 
 /** The signed-in user: the server's record, completed with the sign-in time and the credentials. */
@@ -18,7 +19,7 @@ export class User {
 
   /** Every member that is not a JSON string becomes "": nothing is converted. */
   static fromJson(json: JsonObject): User {
-    const text = (key: string) => asT(isText, json[key]) ?? '';
+    const text = (key: keyof CenyuUser) => asT(isText, json[key]) ?? '';
     const user = new User();
     user.id = text('id');
     user.cName = text('c_name');
@@ -34,8 +35,8 @@ export class User {
     return user;
   }
 
-  /** The user record JSON, members in the order the web pages have always received them. */
-  toJson(): JsonObject {
+  /** The user record as the kit declares it, members in the order the pages have always had them. */
+  toJson(): CenyuUser {
     return {
       c_name: this.cName,
       c_user: this.cUser,

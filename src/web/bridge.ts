@@ -4,17 +4,17 @@
  * global functions of the page. This module is the whole contract, with the script that installs
  * it in each page.
  */
+/// <reference path="../../kit/bridge.d.ts" />
+import { CHANNELS } from '../../kit/bridge_names.js';
 import { randomHex } from '@/platform/random';
 
-/** The channels, in the order they are installed. */
-export const CHANNELS = [
-  'backToLogin',
-  'setPageName',
-  'FlutterLog',
-  'SendEmail',
-  'BarcodeScan',
-] as const;
-export type ChannelName = (typeof CHANNELS)[number];
+// The contract's names and the user record are the web team's kit's (kit/), the one place they
+// are written: the channels in the order they are installed, the page functions, the record.
+export { CHANNELS };
+export type ChannelName = CenyuChannelName;
+export type PageFunctionName = CenyuPageFunctionName;
+/** The user record as the page's `setUser` receives it. */
+export type UserRecord = CenyuUser;
 
 /** A message as the page posted it on a channel. */
 export interface JavascriptMessage {
@@ -205,11 +205,19 @@ export function isSameOrigin(url: string | undefined, base: string): boolean {
   return origin !== undefined && origin === originOf(base);
 }
 
+/** What the page's function takes, as the kit declares it. */
+type PageArguments<K extends PageFunctionName> = Parameters<NonNullable<CenyuBridgeWindow[K]>>;
+
 /**
  * A call of a global page function, made to run only while the page is one of the service's:
  * a late answer must not reach a page of another site that the web view has moved on to.
  */
-export function pageCall(name: string, args: unknown[], base: string, only = ''): string {
+export function pageCall<K extends PageFunctionName>(
+  name: K,
+  args: PageArguments<K>,
+  base: string,
+  only = '',
+): string {
   const origin = scriptLiteral(baseOrigin(base));
   const call = `${name}(${args.map(scriptLiteral).join(', ')})`;
   return `if (window.location.origin === ${origin}${only}) { ${call}; }\ntrue;`;
@@ -219,15 +227,20 @@ export function pageCall(name: string, args: unknown[], base: string, only = '')
  * A call of a global page function in one document: the one that reported its load. A document
  * that has replaced it meanwhile reports its own.
  */
-function documentCall(name: string, args: unknown[], base: string, document: string): string {
+function documentCall<K extends PageFunctionName>(
+  name: K,
+  args: PageArguments<K>,
+  base: string,
+  document: string,
+): string {
   const record = `window[${scriptLiteral(DOCUMENT_KEY)}]`;
   return pageCall(name, args, base, ` && ${record} && ${record}.id === ${scriptLiteral(document)}`);
 }
 
-/** The calls into the page. */
+/** The calls into the page: one for each function the kit declares, with its arguments. */
 export const PageFunctions = {
-  setUser: (user: object | null, base: string, document: string) =>
+  setUser: (user: UserRecord | null, base: string, document: string) =>
     documentCall('setUser', [user], base, document),
   onScanResult: (content: string, base: string) => pageCall('onScanResult', [content], base),
   callBack: (base: string) => pageCall('callBack', [], base),
-};
+} satisfies Record<PageFunctionName, (...args: never[]) => string>;

@@ -1,3 +1,4 @@
+import { CLOSING_PAGES as KIT_CLOSING_PAGES } from '../../kit/bridge_names.js';
 import { replaceCurrentScreen, SIGN_OUT_ARG, type ScreenContext } from '@/navigation/routes';
 import { serverBaseUrl } from '@/config/config';
 import { appTheme } from '@/shell/theme';
@@ -19,7 +20,7 @@ import type { WebController } from '@/web/host';
 import { endWebSession } from '@/web/web_session';
 
 /** On these pages the back key closes the home screen instead of going to the page. */
-export const CLOSING_PAGES = ['deviceMonitor', 'stateMonitor', 'informationStatistics'];
+export const CLOSING_PAGES: readonly string[] = KIT_CLOSING_PAGES;
 
 /** The options of every scan the page asks for. */
 export const SCAN_OPTIONS: ScanOptions = {
