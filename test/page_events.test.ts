@@ -43,6 +43,7 @@ type Step =
   | ['end', string, object?]
   | ['error']
   | ['progress', number]
+  | ['crash', string]
   | ['report', string, string, ('loaded' | 'shown')?]
   | ['wait', number];
 
@@ -70,6 +71,9 @@ function run(platform: string, steps: Step[]): string[] {
         break;
       case 'wait':
         jest.advanceTimersByTime(step[1]);
+        break;
+      case 'crash':
+        events.processGone(step[1]);
         break;
     }
   }
@@ -270,6 +274,21 @@ describe('iOS', () => {
         ['end', `${U}#/`],
       ],
       ['started', 'finished, user to d1'],
+    ],
+    [
+      'after a crash the reload, to the address of the page gone with its fragment, is the recovery; a reload after it is a load of its own',
+      [
+        ['start', U],
+        ['end', `${U}#/`, { navigationType: 'other' }],
+        ['report', 'd1', `${U}#/`],
+        ['end', `${U}#/`],
+        ['crash', `${U}#/`],
+        ['start', `${U}#/`, { navigationType: 'other' }],
+        ['end', `${U}#/`],
+        ['report', 'd2', `${U}#/`],
+        ['start', `${U}#/`, { navigationType: 'reload' }],
+      ],
+      ['started', 'finished, user to d1', 'started', 'finished, user to d2', 'started'],
     ],
     [
       'a failed load leaves the document shown; its fragment moves start nothing after',

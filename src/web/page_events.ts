@@ -134,7 +134,12 @@ export class PageEvents {
         this.follow(event.url);
         return;
       }
-    } else if (this.platform === 'ios' && !isIosPageStart(event, this.documentUrl)) {
+    } else if (
+      this.platform === 'ios' &&
+      !isIosPageStart(event, this.documentUrl) &&
+      // after a crash the reload goes to the address of the document gone, fragment and all
+      !(this.inFlight?.unseen && sameDocument(event.url, this.inFlight.url))
+    ) {
       return;
     }
     // the late events of a document that has reported already: what came before its end (its
@@ -313,15 +318,12 @@ export class PageEvents {
       if (!sameDocument(report.url, shown)) this.early = report.url;
       this.earlyLoad = undefined;
       if (this.sink.isPageFinished) this.sink.onPageStarted(report.url);
-    } else if (this.inFlight.unseen) {
-      // a reload that loaded before any of its events came: they are all still to come
-      this.early = report.url;
-      this.earlyLoad = undefined;
     } else if (!this.inFlight.ended) {
-      // the rest of its load's events (the start of a move within the page among them) are
-      // still to come
+      // the rest of its load's events are still to come: all of them for a reload that loaded
+      // before any came, else what follows its start (the start of a move within the page among
+      // them). A load that has ended has nothing more to come
       this.early = report.url;
-      this.earlyLoad = this.inFlight.url;
+      this.earlyLoad = this.inFlight.unseen ? undefined : this.inFlight.url;
     }
     this.finish(report.url, report.document);
   }
