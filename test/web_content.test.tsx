@@ -10,7 +10,7 @@ import { _HomePageState } from '@/screens/home_page';
 import { dismissTopmostDialog, openDialogCount } from '@/overlays/dialog_host';
 import { QXLoading } from '@/overlays/qx_loading';
 import { navigationDecision } from '@/web/links';
-import { RECOVERY_MS } from '@/web/page_events';
+import { RECOVERY_MS, SILENT_DOCUMENT_MS } from '@/web/page_events';
 import { PrivacyPage } from '@/screens/privacy_page';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 import { backKey } from './fakes/back_key';
@@ -261,9 +261,14 @@ describe('page lifecycle on iOS', () => {
 
   test('a load that ends without a report (a download) lets the overlay go once progress is complete', async () => {
     await does(() => model.finishLoad(true));
-    await does(() => model.navigate(page('attachment.zip'), 'service', 'dropped', false));
-    expect(overlayShown()).toBe(true);
-    await settle(1700);
+    jest.useFakeTimers();
+    try {
+      await does(() => model.navigate(page('attachment.zip'), 'service', 'dropped', false));
+      expect(overlayShown()).toBe(true);
+      await does(() => jest.advanceTimersByTime(SILENT_DOCUMENT_MS));
+    } finally {
+      jest.useRealTimers();
+    }
     expect(overlayShown()).toBe(false);
     await does(() => model.fragment('/device', false));
     expect(overlayShown()).toBe(false);
