@@ -5,7 +5,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { setServerBaseUrl } from '@/config/config';
+import { CONNECT_TIMEOUT_MS, setServerBaseUrl } from '@/config/config';
 import { LOADING_LIMIT_MS } from '@/overlays/qx_loading';
 import { SIGN_IN_RETRY_AFTER_MS } from '@/screens/home_page';
 import { backKey } from './fakes/back_key';
@@ -25,7 +25,7 @@ import { AndroidModel, IosModel, type WebViewModel } from './helpers/web_view_mo
 
 const app = setUpAppTests();
 /** The request budget of the sign-in. */
-const BUDGET_MS = 300_000;
+const BUDGET_MS = CONNECT_TIMEOUT_MS;
 
 const servers = serverPerTest();
 let faulty: TestServer | undefined;

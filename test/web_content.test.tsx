@@ -5,7 +5,6 @@ import type { TestInstance } from 'test-renderer';
 import { Global } from '@/session/global';
 import type { UserModel } from '@/session/profile_change_notifier';
 import type { ScreenContext } from '@/navigation/routes';
-import { serverBaseUrl, setServerBaseUrl } from '@/config/config';
 import { _HomePageState } from '@/screens/home_page';
 import { dismissTopmostDialog, openDialogCount } from '@/overlays/dialog_host';
 import { QXLoading } from '@/overlays/qx_loading';
@@ -17,24 +16,22 @@ import { backKey } from './fakes/back_key';
 import { camera } from './fakes/camera';
 import { launcher } from './fakes/url_launcher';
 import { webViews, type FakeWebView } from './fakes/web_view';
-import {
-  settle,
-  startApp,
-  setUpAppTests,
-  storedProfile,
-  storedUser,
-  storeOnDevice,
-} from './helpers/app';
-import { channelEnvelope } from './helpers/bridge';
+import { settle, storedProfile, storedUser } from './helpers/app';
 import { AndroidModel, IosModel, type WebViewModel } from './helpers/web_view_models';
+import { does, setUpWebPageTests } from './helpers/web_page';
 
-const app = setUpAppTests();
-let view: FakeWebView;
-let base: string;
 /** The platform the app starts on; a describe block may pick another for its tests. */
 let os: 'ios' | 'android' = 'ios';
+const web = setUpWebPageTests(() => os);
+const app = web.app;
+const { page, fire, post, logLines } = web;
+let view: FakeWebView;
+let base: string;
 /** The web view as the platform's model drives it: the web application's first load is under way. */
 let model: WebViewModel;
+beforeEach(() => {
+  ({ view, base, model } = web);
+});
 
 function onPlatform(platform: 'ios' | 'android') {
   beforeAll(() => {
@@ -45,38 +42,12 @@ function onPlatform(platform: 'ios' | 'android') {
   });
 }
 
-const logLines = () => app.log.mock.calls.map((call) => call.join(' '));
-
 /** Puts the platform's model of the web view behind the mounted view and starts its first load. */
 function driveWithModel(target: FakeWebView) {
-  const fire = (prop: string, nativeEvent: object) => target.props[prop]?.({ nativeEvent });
-  const allow = () => (event: object) => target.props.onShouldStartLoadWithRequest(event);
-  model = os === 'android' ? new AndroidModel(fire, base, allow) : new IosModel(fire, base, allow);
-  webViews.onInject = (injected, script) => injected === target && model.evaluate(script);
-  webViews.onReload = (reloaded) => reloaded === target && model.reload();
-  webViews.onGoBack = (back) => back === target && model.goBack();
-  model.navigate(target.props.source.uri, 'service', 'ok', false);
+  web.drive(target);
+  model = web.model;
 }
 
-/** Runs what the page or the phone does, as React sees it. */
-const does = (work: () => void) => act(async () => work());
-
-beforeEach(async () => {
-  jest.replaceProperty(Platform, 'OS', os);
-  base = serverBaseUrl;
-  storeOnDevice(storedUser());
-  await startApp();
-  await screen.findByTestId('webview');
-  view = webViews.latest();
-  await does(() => driveWithModel(view));
-});
-
-afterEach(() => jest.restoreAllMocks());
-
-const page = (path = '') => `${base}/page_manage/svMobile/${path}`;
-const fire = (name: string, nativeEvent: object) => act(() => view.props[name]({ nativeEvent }));
-const post = (channel: string, message: string, url = page()) =>
-  fire('onMessage', { url, data: channelEnvelope(channel, message) });
 const setUserCalls = () => view.scripts.filter((script) => script.includes('setUser('));
 const overlayShown = () => screen.queryByRole('progressbar') !== null;
 const pageLines = () => logLines().filter((line) => line.startsWith('============> on page'));
@@ -194,7 +165,7 @@ describe.each(['ios', 'android'] as const)('page lifecycle on %s', (platform) =>
     expect(fresh.props.source.uri).toBe(page('device'));
     expect(view.reloads).toBe(0);
     expect(openDialogCount()).toBe(0);
-    view = fresh;
+    view = web.view = fresh;
     await does(() => driveWithModel(fresh));
     expect(overlayShown()).toBe(true);
     await does(() => model.finishLoad(true));
@@ -337,7 +308,7 @@ describe('page lifecycle on iOS, after a failure or a crash', () => {
     // a new view on the start page, the only address of the service there was
     expect(webViews.latest()).not.toBe(view);
     expect(webViews.latest().props.source.uri).toBe(page());
-    view = webViews.latest();
+    view = web.view = webViews.latest();
     await does(() => driveWithModel(view));
     await does(() => model.finishLoad(true));
     expect(model.doc!.setUserCalls).toBe(1);
@@ -376,7 +347,7 @@ describe('page lifecycle on Android', () => {
     expect(logLines().filter((line) => line === '============> on webView created')).toHaveLength(
       2,
     );
-    view = fresh;
+    view = web.view = fresh;
     await does(() => driveWithModel(fresh));
     await does(() => model.finishLoad(false));
     expect(model.doc!.setUserCalls).toBe(1);
@@ -693,5 +664,3 @@ describe('channels', () => {
     expect(app.server.calls).toHaveLength(1);
   });
 });
-
-afterAll(() => setServerBaseUrl(base));
