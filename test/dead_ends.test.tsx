@@ -5,7 +5,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { setServerBaseUrl } from '@/config/config';
+import { CONNECT_TIMEOUT_MS, setServerBaseUrl } from '@/config/config';
 import { LOADING_LIMIT_MS } from '@/overlays/qx_loading';
 import { SIGN_IN_RETRY_AFTER_MS } from '@/screens/home_page';
 import { backKey } from './fakes/back_key';
@@ -20,17 +20,17 @@ import {
   storedUser,
   storeOnDevice,
 } from './helpers/app';
-import { closedPort, startServer, type TestServer } from './helpers/http_server';
+import { closedPort, serverPerTest, type TestServer } from './helpers/http_server';
 import { AndroidModel, IosModel, type WebViewModel } from './helpers/web_view_models';
 
 const app = setUpAppTests();
 /** The request budget of the sign-in. */
-const BUDGET_MS = 300_000;
+const BUDGET_MS = CONNECT_TIMEOUT_MS;
 
+const servers = serverPerTest();
 let faulty: TestServer | undefined;
-afterEach(async () => {
+afterEach(() => {
   jest.useRealTimers();
-  await faulty?.close();
   faulty = undefined;
 });
 
@@ -43,7 +43,7 @@ async function breakNetwork(fault: Fault): Promise<void> {
     setServerBaseUrl(`http://127.0.0.1:${await closedPort()}`);
     return;
   }
-  faulty = await startServer((_req, res) => {
+  faulty = await servers.start((_req, res) => {
     if (fault === 'silent') return;
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     res.write('{"code":"0","msg":"登录成功","data":{"user":[');

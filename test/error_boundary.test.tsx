@@ -7,6 +7,7 @@ import { UserModel } from '@/session/profile_change_notifier';
 import { main } from '@/app/main';
 import { preferencesStore, secureStore } from './fakes/native_store';
 import { orientation, resetPlatform } from './fakes/platform';
+import { captureLog } from './helpers/console';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 
@@ -18,19 +19,17 @@ class StoredProfileError extends Error {
   name = 'StoredProfileError';
 }
 
-let log: jest.SpyInstance;
+const log = captureLog();
 let reported: jest.SpyInstance;
 beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   // React's own report of a caught error, which the test renderer prints in full
   reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  log.mockRestore();
   reported.mockRestore();
 });
 
-const logged = () => log.mock.calls.map((args) => args.join(' '));
+const logged = log.lines;
 
 describe('a component that throws while rendering', () => {
   let isBroken = true;

@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { main } from '@/app/main';
 import { platformCalls, resetPlatform } from './fakes/platform';
 import { preferencesStore, secureStore } from './fakes/native_store';
+import { captureLog } from './helpers/console';
 
 // The real safe-area provider, with what the phone's native module gives it at start; the other
 // tests use the library's mock, which draws its children at once whatever happens.
@@ -21,8 +22,8 @@ jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 beforeEach(() => {
   preferencesStore.reset();
   secureStore.reset();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
+captureLog();
 afterEach(() => jest.restoreAllMocks());
 
 test('the first frame after the splash already shows the first screen', async () => {

@@ -7,24 +7,17 @@ import { RequestUtil } from '@/net/request';
 import { DataHelper, signInTimeText } from '@/utils/data_helper';
 import { startStandIn } from '../server/stand_in';
 import { SERVER_USER } from './helpers/app';
-import { answer, closedPort, startServer, type TestServer } from './helpers/http_server';
+import { captureLog } from './helpers/console';
+import { answer, closedPort, serverPerTest } from './helpers/http_server';
 
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/;
 const serverUser = { ...SERVER_USER, login: 'from the server' };
 
-let server: TestServer | undefined;
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  log.mockRestore();
-  await server?.close();
-  server = undefined;
-});
+const log = captureLog();
+const servers = serverPerTest();
 
 async function loginAgainst(contentType: string | null, body: string) {
-  server = await startServer(answer(200, contentType, body));
+  const server = await servers.start(answer(200, contentType, body));
   setServerBaseUrl(server.url);
   HttpNet.initOptions();
   return RequestUtil.login('demo', 'demo123');
@@ -85,7 +78,7 @@ test.each([
     // an answer that cannot be read: Chinese for the user, the English detail in the log only
     expect(result).toMatchObject({ message: '未知错误, 请稍后再试', cause: 'answer' });
     const detail = new RegExp(`^Sign-in answer not understood: ${message.source.slice(1)}`);
-    expect(log.mock.calls.flat().some((line) => detail.test(String(line)))).toBe(true);
+    expect(log.spy.mock.calls.flat().some((line) => detail.test(String(line)))).toBe(true);
   } else {
     // the server's refusal: nothing a retry could change
     expect(result.message).toBe(message);
@@ -111,7 +104,7 @@ test('a server that cannot be reached gives the network message', async () => {
 });
 
 test('status 500 gives the server message', async () => {
-  server = await startServer(answer(500, 'application/json', json({ code: '0' })));
+  const server = await servers.start(answer(500, 'application/json', json({ code: '0' })));
   setServerBaseUrl(server.url);
   HttpNet.initOptions();
   expect(await RequestUtil.login('a', 'b')).toMatchObject({

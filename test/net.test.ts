@@ -7,29 +7,27 @@ import { HttpError, HttpErrorType } from '@/net/error';
 import { headers, httpClient, HttpNet, MAX_BODY_BYTES, type HttpAnswer } from '@/net/net';
 import { RequestUtil } from '@/net/request';
 import { formComponent } from '@/base/form_encoding';
-import { answer, closedPort, startServer, type TestServer } from './helpers/http_server';
+import { captureLog } from './helpers/console';
+import {
+  answer,
+  closedPort,
+  serverPerTest,
+  startServer,
+  type TestServer,
+} from './helpers/http_server';
 
+const log = captureLog();
+const servers = serverPerTest();
 let server: TestServer | undefined;
-let log: jest.SpyInstance;
-
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  log.mockRestore();
-  await server?.close();
-  server = undefined;
-});
 
 async function serve(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void) {
-  server = await startServer(handler);
+  server = await servers.start(handler);
   setServerBaseUrl(server.url);
   HttpNet.initOptions();
   return server;
 }
 
-const logLines = () => log.mock.calls.map((call) => String(call[0]));
+const logLines = () => log.spy.mock.calls.map((call) => String(call[0]));
 
 describe('configuration', () => {
   test('the client takes the base URL, the 300 s connect timeout and the headers map itself', () => {
@@ -95,7 +93,7 @@ describe('the request on the wire', () => {
       'Get method ---> /tovra_management/userRelation/getCus.action\n' +
         'params ---> {json: {"c_user":"demo","c_password":"******","type":"PC"}}',
     );
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.spy).toHaveBeenCalledTimes(1);
   });
 
   test('the password is masked in every JSON parameter, whoever sends it', async () => {
@@ -353,7 +351,7 @@ describe('the bound on the body', () => {
     const all = logLines().join('\n');
     expect(all).not.toContain('top-secret');
     expect(all).not.toContain(Buffer.from('top-secret').toString('base64'));
-    expect(log).toHaveBeenCalledTimes(2);
+    expect(log.spy).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -9,6 +9,7 @@ import { sharedUserModel, useUserModel, UserModelProvider } from '@/session/user
 import { User } from '@/models/user';
 import { DataUtil } from '@/utils/data_util';
 import { issueLog, preferencesStore, secureStore, secureStoreModule } from './fakes/native_store';
+import { captureLog } from './helpers/console';
 
 const storedUser = {
   c_name: '张三',
@@ -33,13 +34,12 @@ function storedDocument(): { user: Record<string, string> | null; lastLogin: str
   return JSON.parse(preferencesStore.data.get('profile')!);
 }
 
-let log: jest.SpyInstance;
+const log = captureLog();
 
 beforeEach(() => {
   preferencesStore.reset();
   secureStore.reset();
   Global.profile = new Profile();
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -54,7 +54,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Every log line written during the test, for checking that no secret reached any. */
 function logText(): string {
-  return log.mock.calls.map((call) => call.join(' ')).join('\n');
+  return log.lines().join('\n');
 }
 
 describe('Global.init', () => {
@@ -65,7 +65,7 @@ describe('Global.init', () => {
     expect(Global.profile.lastLogin).toBeUndefined();
     expect(preferencesStore.issued).toEqual(['get profile']);
     expect(secureStore.issued).toEqual(['remove profile.loginPass']);
-    expect(log).not.toHaveBeenCalled();
+    expect(log.spy).not.toHaveBeenCalled();
   });
 
   test('a password form left from an earlier install (iOS keeps the keychain) goes with no profile', async () => {
@@ -137,7 +137,7 @@ describe('Global.init', () => {
     expect(Global.profile.user?.loginPass).toBe(PASS);
     expect(preferencesStore.data.get('profile')).toBe(oldDocument);
     expect(preferencesStore.issued).toEqual(['get profile']);
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.spy).toHaveBeenCalledTimes(1);
     expect(logText()).toBe(
       'Stored credential cannot be moved into protected storage: Error: keychain refused *** (***)',
     );
@@ -154,7 +154,7 @@ describe('Global.init', () => {
     secureStore.failNext('get', new Error('keystore locked'));
     await Global.init();
     expect(Global.profile.user?.loginPass).toBe('');
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.spy).toHaveBeenCalledTimes(1);
     expect(logText()).toBe('Stored credential cannot be read: Error: keystore locked');
   });
 
@@ -179,7 +179,7 @@ describe('Global.init', () => {
       await Global.init();
       expect(Global.profile.user).toBeUndefined();
       expect(Global.profile.lastLogin).toBeUndefined();
-      expect(log).toHaveBeenCalledTimes(1);
+      expect(log.spy).toHaveBeenCalledTimes(1);
       expect(logText()).toBe(`Stored profile cannot be read: ${reason}`);
       expect(logText()).not.toContain(PASS);
       expect(preferencesStore.issued).toEqual(['get profile']);

@@ -5,21 +5,20 @@ import { Global } from '@/session/global';
 import { main, startUp } from '@/app/main';
 import { preferencesStore, secureStore } from './fakes/native_store';
 import { orientation, platformCalls, resetPlatform } from './fakes/platform';
+import { captureLog } from './helpers/console';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 
 const registerRootComponent = jest.requireMock('expo').registerRootComponent as jest.Mock;
 
-let log: jest.SpyInstance;
+const log = captureLog();
 beforeEach(() => {
   resetPlatform();
   preferencesStore.reset();
   secureStore.reset();
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   preferencesStore.release();
-  log.mockRestore();
 });
 
 async function until(condition: () => boolean) {
@@ -65,7 +64,7 @@ test.each([
   preferencesStore.data.set('profile', JSON.stringify({ user: { c_user: 'x' }, lastLogin: null }));
   breakIt();
   await startUp();
-  expect(log).toHaveBeenCalledTimes(1);
+  expect(log.spy).toHaveBeenCalledTimes(1);
   expect(platformCalls).toContain('orientation PORTRAIT_UP');
 });
 
@@ -73,5 +72,5 @@ test('a start-up whose store fails keeps the default profile', async () => {
   preferencesStore.failNext('get', new Error('store gone'));
   await startUp();
   expect(Global.profile.user).toBeUndefined();
-  expect(log.mock.calls[0][0]).toContain('store gone');
+  expect(log.spy.mock.calls[0][0]).toContain('store gone');
 });

@@ -5,36 +5,31 @@ import type { TestInstance } from 'test-renderer';
 import { Global } from '@/session/global';
 import type { UserModel } from '@/session/profile_change_notifier';
 import type { ScreenContext } from '@/navigation/routes';
-import { serverBaseUrl, setServerBaseUrl } from '@/config/config';
 import { _HomePageState } from '@/screens/home_page';
-import { dismissTopmostDialog, openDialogCount } from '@/overlays/dialog_host';
+import { openDialogCount } from '@/overlays/dialog_host';
 import { QXLoading } from '@/overlays/qx_loading';
 import { navigationDecision } from '@/web/links';
-import { RECOVERY_MS } from '@/web/page_events';
+import { RECOVERY_MS, SILENT_DOCUMENT_MS } from '@/web/page_events';
 import { PrivacyPage } from '@/screens/privacy_page';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 import { backKey } from './fakes/back_key';
-import { camera } from './fakes/camera';
 import { launcher } from './fakes/url_launcher';
 import { webViews, type FakeWebView } from './fakes/web_view';
-import {
-  settle,
-  startApp,
-  setUpAppTests,
-  storedProfile,
-  storedUser,
-  storeOnDevice,
-} from './helpers/app';
-import { channelEnvelope } from './helpers/bridge';
+import { settle, storedUser } from './helpers/app';
 import { AndroidModel, IosModel, type WebViewModel } from './helpers/web_view_models';
+import { does, setUpWebPageTests } from './helpers/web_page';
 
-const app = setUpAppTests();
-let view: FakeWebView;
-let base: string;
 /** The platform the app starts on; a describe block may pick another for its tests. */
 let os: 'ios' | 'android' = 'ios';
+const web = setUpWebPageTests(() => os);
+const { page, fire, post, logLines } = web;
+let view: FakeWebView;
+let base: string;
 /** The web view as the platform's model drives it: the web application's first load is under way. */
 let model: WebViewModel;
+beforeEach(() => {
+  ({ view, base, model } = web);
+});
 
 function onPlatform(platform: 'ios' | 'android') {
   beforeAll(() => {
@@ -45,38 +40,12 @@ function onPlatform(platform: 'ios' | 'android') {
   });
 }
 
-const logLines = () => app.log.mock.calls.map((call) => call.join(' '));
-
 /** Puts the platform's model of the web view behind the mounted view and starts its first load. */
 function driveWithModel(target: FakeWebView) {
-  const fire = (prop: string, nativeEvent: object) => target.props[prop]?.({ nativeEvent });
-  const allow = () => (event: object) => target.props.onShouldStartLoadWithRequest(event);
-  model = os === 'android' ? new AndroidModel(fire, base, allow) : new IosModel(fire, base, allow);
-  webViews.onInject = (injected, script) => injected === target && model.evaluate(script);
-  webViews.onReload = (reloaded) => reloaded === target && model.reload();
-  webViews.onGoBack = (back) => back === target && model.goBack();
-  model.navigate(target.props.source.uri, 'service', 'ok', false);
+  web.drive(target);
+  model = web.model;
 }
 
-/** Runs what the page or the phone does, as React sees it. */
-const does = (work: () => void) => act(async () => work());
-
-beforeEach(async () => {
-  jest.replaceProperty(Platform, 'OS', os);
-  base = serverBaseUrl;
-  storeOnDevice(storedUser());
-  await startApp();
-  await screen.findByTestId('webview');
-  view = webViews.latest();
-  await does(() => driveWithModel(view));
-});
-
-afterEach(() => jest.restoreAllMocks());
-
-const page = (path = '') => `${base}/page_manage/svMobile/${path}`;
-const fire = (name: string, nativeEvent: object) => act(() => view.props[name]({ nativeEvent }));
-const post = (channel: string, message: string, url = page()) =>
-  fire('onMessage', { url, data: channelEnvelope(channel, message) });
 const setUserCalls = () => view.scripts.filter((script) => script.includes('setUser('));
 const overlayShown = () => screen.queryByRole('progressbar') !== null;
 const pageLines = () => logLines().filter((line) => line.startsWith('============> on page'));
@@ -194,7 +163,7 @@ describe.each(['ios', 'android'] as const)('page lifecycle on %s', (platform) =>
     expect(fresh.props.source.uri).toBe(page('device'));
     expect(view.reloads).toBe(0);
     expect(openDialogCount()).toBe(0);
-    view = fresh;
+    view = web.view = fresh;
     await does(() => driveWithModel(fresh));
     expect(overlayShown()).toBe(true);
     await does(() => model.finishLoad(true));
@@ -261,9 +230,14 @@ describe('page lifecycle on iOS', () => {
 
   test('a load that ends without a report (a download) lets the overlay go once progress is complete', async () => {
     await does(() => model.finishLoad(true));
-    await does(() => model.navigate(page('attachment.zip'), 'service', 'dropped', false));
-    expect(overlayShown()).toBe(true);
-    await settle(1700);
+    jest.useFakeTimers();
+    try {
+      await does(() => model.navigate(page('attachment.zip'), 'service', 'dropped', false));
+      expect(overlayShown()).toBe(true);
+      await does(() => jest.advanceTimersByTime(SILENT_DOCUMENT_MS));
+    } finally {
+      jest.useRealTimers();
+    }
     expect(overlayShown()).toBe(false);
     await does(() => model.fragment('/device', false));
     expect(overlayShown()).toBe(false);
@@ -332,7 +306,7 @@ describe('page lifecycle on iOS, after a failure or a crash', () => {
     // a new view on the start page, the only address of the service there was
     expect(webViews.latest()).not.toBe(view);
     expect(webViews.latest().props.source.uri).toBe(page());
-    view = webViews.latest();
+    view = web.view = webViews.latest();
     await does(() => driveWithModel(view));
     await does(() => model.finishLoad(true));
     expect(model.doc!.setUserCalls).toBe(1);
@@ -371,7 +345,7 @@ describe('page lifecycle on Android', () => {
     expect(logLines().filter((line) => line === '============> on webView created')).toHaveLength(
       2,
     );
-    view = fresh;
+    view = web.view = fresh;
     await does(() => driveWithModel(fresh));
     await does(() => model.finishLoad(false));
     expect(model.doc!.setUserCalls).toBe(1);
@@ -485,208 +459,3 @@ describe('the state record without a web view', () => {
     expect(scripts[0]).toMatch(/setUser\(null\); }/);
   });
 });
-
-describe('channels', () => {
-  beforeEach(() => does(() => model.finishLoad(true)));
-  const scanResults = () => view.scripts.filter((script) => script.includes('onScanResult('));
-
-  async function scanReturns(result: { data?: string; cancel?: boolean }) {
-    await screen.findByTestId('camera-preview');
-    if (result.cancel) await userEvent.setup().press(screen.getByRole('button', { name: '取消' }));
-    else await act(() => camera.preview!.onBarcodeScanned({ data: result.data, type: 'qr' }));
-  }
-
-  test('a scan of ABC-123 answers onScanResult("ABC-123") with the scanner set up as asked', async () => {
-    await post('BarcodeScan', '');
-    await screen.findByTestId('camera-preview');
-    expect(camera.preview!.facing).toBe('back');
-    expect(camera.preview!.enableTorch).toBe(false);
-    // no format is left out: every one of the camera's thirteen
-    const types: string[] = camera.preview!.barcodeScannerSettings.barcodeTypes;
-    expect(new Set(types).size).toBe(13);
-    expect(types).toEqual(expect.arrayContaining(['qr', 'code128', 'ean13', 'datamatrix']));
-    expect(camera.preview!.autofocus).toBe('on');
-    expect(screen.getByRole('button', { name: '开灯' })).toBeOnTheScreen();
-    await userEvent.setup().press(screen.getByRole('button', { name: '开灯' }));
-    expect(camera.preview!.enableTorch).toBe(true);
-    expect(screen.getByRole('button', { name: '关灯' })).toBeOnTheScreen();
-    await scanReturns({ data: 'ABC-123' });
-    await settle();
-    expect(scanResults()).toHaveLength(1);
-    expect(scanResults()[0]).toContain('onScanResult("ABC-123")');
-    expect(screen.queryByTestId('camera-preview')).toBeNull();
-  });
-
-  test('an empty code answers with an empty string', async () => {
-    await post('BarcodeScan', 'ignored');
-    await scanReturns({ data: '' });
-    await settle();
-    expect(scanResults()[0]).toContain('onScanResult("")');
-  });
-
-  test.each([
-    ['cancelled', async () => scanReturns({ cancel: true })],
-    [
-      'ended by the back key',
-      async () => {
-        await screen.findByTestId('camera-preview');
-        await act(() => void backKey.press());
-      },
-    ],
-    [
-      'failing to start the camera',
-      async () => {
-        await screen.findByTestId('camera-preview');
-        await act(() => camera.preview!.onMountError({ message: 'no camera' }));
-      },
-    ],
-  ])('a scan %s calls nothing in the page and shows nothing', async (_, end) => {
-    await post('BarcodeScan', '');
-    await end();
-    await settle();
-    expect(scanResults()).toHaveLength(0);
-    expect(openDialogCount()).toBe(0);
-  });
-
-  test('a refused camera asks for it: "去设置" opens the app\'s settings, "取消" closes; the page gets nothing', async () => {
-    const user = userEvent.setup();
-    camera.permission = 'denied';
-    await post('BarcodeScan', '');
-    expect(await screen.findByRole('alert')).toHaveTextContent(/需要使用相机.*设置/);
-    expect(screen.queryByTestId('camera-preview')).toBeNull();
-    await user.press(screen.getByRole('button', { name: '去设置' }));
-    await settle();
-    expect(launcher.settingsOpened).toBe(1);
-    expect(openDialogCount()).toBe(0);
-    // allowed meanwhile, or refused again (iOS never asks a second time): the next request
-    await post('BarcodeScan', '');
-    await user.press(await screen.findByRole('button', { name: '取消' }));
-    expect(launcher.settingsOpened).toBe(1);
-    expect(openDialogCount()).toBe(0);
-    expect(camera.permissionRequests).toBe(2);
-    expect(scanResults()).toHaveLength(0);
-  });
-
-  test('a permission request that fails calls nothing and shows nothing', async () => {
-    camera.permission = 'fails';
-    await post('BarcodeScan', '');
-    await settle();
-    expect(camera.permissionRequests).toBe(1);
-    expect(screen.queryByTestId('camera-preview')).toBeNull();
-    expect(openDialogCount()).toBe(0);
-    expect(scanResults()).toHaveLength(0);
-  });
-
-  test('the overlay coming and going above the open scanner leaves the camera as it was', async () => {
-    await post('BarcodeScan', '');
-    await screen.findByTestId('camera-preview');
-    const settings = camera.preview;
-    await act(() => QXLoading.showLoading({} as ScreenContext, '页面加载中...'));
-    await act(() => QXLoading.hideLoading({} as ScreenContext));
-    expect(camera.preview).toBe(settings);
-  });
-
-  test('a scan request while the scanner is open is ignored; once it has closed, the next opens it', async () => {
-    await post('BarcodeScan', '');
-    await post('BarcodeScan', '');
-    await settle();
-    expect(camera.permissionRequests).toBe(1);
-    expect(openDialogCount()).toBe(1);
-    await scanReturns({ cancel: true });
-    await post('BarcodeScan', '');
-    await scanReturns({ data: 'Y' });
-    await settle();
-    expect(camera.permissionRequests).toBe(2);
-    expect(scanResults()).toEqual([expect.stringContaining('onScanResult("Y")')]);
-  });
-
-  test('SendEmail opens the mail client with the error report', async () => {
-    await post('SendEmail', 'ignored');
-    await settle();
-    expect(launcher.launched).toEqual(['mailto:support@cenyu-pile.cn?subject=TLX-Bug']);
-    expect(openDialogCount()).toBe(0);
-  });
-
-  test('SendEmail without a mail client logs and warns', async () => {
-    launcher.canLaunch = false;
-    await post('SendEmail', '');
-    await settle();
-    expect(launcher.launched).toEqual([]);
-    expect(logLines()).toContain(' ===================> 无法发送邮件');
-    expect(screen.getByRole('alert')).toHaveTextContent(/警告.*请安装邮件客户端/);
-  });
-
-  test('a launcher that fails to answer ends the mail quietly', async () => {
-    launcher.canLaunch = 'fails';
-    await post('SendEmail', '');
-    await settle();
-    expect(openDialogCount()).toBe(0);
-  });
-
-  test('FlutterLog writes the text as it came, in one print', async () => {
-    const text = '第一行\n  second line \t\nthird';
-    await post('FlutterLog', text);
-    expect(app.log.mock.calls.filter((call) => call[0] === text)).toHaveLength(1);
-  });
-
-  test('setPageName drives the back key: closing pages close, any other name calls callBack()', async () => {
-    const callBacks = () => view.scripts.filter((script) => script.includes('callBack()'));
-    await post('setPageName', 'stateMonitor');
-    expect(backKey.press()).toBe(false);
-    expect(callBacks()).toHaveLength(0);
-    await post('setPageName', '');
-    expect(backKey.press()).toBe(true);
-    expect(callBacks()).toHaveLength(1);
-  });
-
-  test('backToLogin leads to the login screen, which clears the user and saves the profile', async () => {
-    await post('backToLogin', '');
-    expect(await screen.findByLabelText('用户名')).toBeOnTheScreen();
-    await settle();
-    expect(Global.profile.user).toBeUndefined();
-    expect(storedProfile().user).toBeNull();
-  });
-
-  test("an envelope without the run's secret is dropped", async () => {
-    await fire('onMessage', {
-      url: page(),
-      data: JSON.stringify({ tag: 'cenyu.bridge', channel: 'backToLogin', message: '' }),
-    });
-    await fire('onMessage', {
-      url: page(),
-      data: JSON.stringify({
-        tag: 'cenyu.bridge',
-        token: 'guess',
-        channel: 'FlutterLog',
-        message: 'x1',
-      }),
-    });
-    expect(logLines()).not.toContain('x1');
-    expect(screen.queryByLabelText('用户名')).toBeNull();
-  });
-
-  test('a message from a page of another origin is dropped without echoing it', async () => {
-    await post('setPageName', 'stateMonitor', 'https://evil.example/');
-    await post('FlutterLog', 'leaked-secret', 'http://127.0.0.1:1/');
-    await post('backToLogin', '', '');
-    expect(backKey.press()).toBe(true);
-    expect(logLines().join('\n')).not.toContain('leaked-secret');
-    expect(logLines().filter((line) => line.startsWith('Bridge message dropped'))).toHaveLength(3);
-    expect(screen.queryByLabelText('用户名')).toBeNull();
-  });
-
-  test('overlays, dialogs, scans and page events never remount the web view or sign in again', async () => {
-    await does(() => model.finishLoad(true));
-    await post('setPageName', 'home');
-    await act(() => void backKey.press());
-    await does(() => model.navigate(page('x'), 'service', 'fail', false));
-    await act(() => void dismissTopmostDialog());
-    await post('BarcodeScan', '');
-    await scanReturns({ data: 'X' });
-    await settle(30);
-    expect(webViews.mounts).toBe(1);
-    expect(app.server.calls).toHaveLength(1);
-  });
-});
-
-afterAll(() => setServerBaseUrl(base));

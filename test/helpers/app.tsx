@@ -17,6 +17,7 @@ import { webViews } from '../fakes/web_view';
 import { preferencesStore, secureStore } from '../fakes/native_store';
 import { resetPlatform } from '../fakes/platform';
 import { ACCOUNT, SERVER_USER } from './accounts';
+import { captureLog } from './console';
 import { startServer, type TestServer } from './http_server';
 
 export { ACCOUNT, SERVER_USER, storedUser } from './accounts';
@@ -119,14 +120,18 @@ export type LoginServer = Awaited<ReturnType<typeof startLoginServer>>;
  * whose lines the test can read.
  */
 export function setUpAppTests() {
-  const harness = {} as { server: LoginServer; log: jest.SpyInstance };
+  const log = captureLog();
+  const harness = {
+    server: undefined as unknown as LoginServer,
+    get log() {
+      return log.spy;
+    },
+  };
   beforeEach(async () => {
     resetApp();
-    harness.log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     harness.server = await startLoginServer();
   });
   afterEach(async () => {
-    harness.log.mockRestore();
     await harness.server.server.close();
   });
   return harness;

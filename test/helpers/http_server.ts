@@ -57,3 +57,21 @@ export async function closedPort(): Promise<number> {
   await server.close();
   return server.port;
 }
+
+/**
+ * The servers a test starts, closed after it: `start` in a test, nothing to close by hand. Call
+ * it at the top of a file or describe block.
+ */
+export function serverPerTest() {
+  const started: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((server) => server.close()));
+  });
+  return {
+    async start(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void) {
+      const server = await startServer(handler);
+      started.push(server);
+      return server;
+    },
+  };
+}
