@@ -291,6 +291,18 @@ describe('iOS', () => {
       ['started', 'finished, user to d1', 'started', 'finished, user to d2', 'started'],
     ],
     [
+      'after a failed load, the page shown again from the page cache is back',
+      [
+        ['start', U],
+        ['report', 'd1', U],
+        ['end', U],
+        ['start', `${BASE}/page_manage/svMobile/b`],
+        ['error'],
+        ['report', 'd1', U, 'shown'],
+      ],
+      ['started', 'finished, user to d1', 'started', 'error', 'finished'],
+    ],
+    [
       'a failed load leaves the document shown; its fragment moves start nothing after',
       [
         ['start', U],

@@ -112,9 +112,9 @@ export class _HomePageState implements WebHost, ChannelHost {
     }
     this.isShowError = false;
     LoadingUtil.hide(this.context);
-    // a page of the service has loaded by itself (an automatic refresh): the failure the open
-    // reload dialog asks about is over
-    if (document !== undefined && this.reloadDialog?.isOpen) {
+    // a page of the service has loaded by itself (an automatic refresh, a page shown again from
+    // the page cache): the failure the open reload dialog asks about is over
+    if (isSameOrigin(url, serverBaseUrl) && this.reloadDialog?.isOpen) {
       this.reloadDialog.close();
       this.reloadDialog = undefined;
     }

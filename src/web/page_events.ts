@@ -307,8 +307,9 @@ export class PageEvents {
     if (fresh) this.documentUrl = report.url;
     const isNew = report.event === 'loaded' && !this.served.has(report.document);
     if (!isNew) {
-      // shown again from the page cache, or a repeated report: it has had its user
-      if (this.inFlight) this.finish(report.url, undefined);
+      // shown again from the page cache, or a repeated report: it has had its user. A page shown
+      // again is back even when no load was under way (after a failed one)
+      if (this.inFlight || report.event === 'shown') this.finish(report.url, undefined);
       return;
     }
     this.served.add(report.document);

@@ -202,9 +202,15 @@ const scenarios: Scenario[] = [
     name: 'pushState and popstate',
     run: async (r) => {
       await loaded(r);
+      // each history report comes through the page's script: on a busy machine later than the
+      // quiet wait, so the scenario waits for it
+      const history = (type: string) => (record: HostRecord) =>
+        record.type === 'event' && record.prop === 'onLoad' && record.event.navigationType === type;
       r.host.evaluate("history.pushState({}, '', 'state'); true");
+      await r.host.waitFor(history('other'));
       await r.host.settle();
       r.host.evaluate('history.back(); true');
+      await r.host.waitFor(history('backforward'));
     },
     model: after(
       (m) => m.pushState('state'),
