@@ -3,7 +3,7 @@
 // forwarding to Metro, the local front in front of another server, and the bootstrap they add.
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,22 +25,31 @@ interface Answer {
   text(): string;
 }
 
+/** Reads a whole answer, the bytes as they came. */
+function answerOf(
+  res: IncomingMessage,
+  resolve: (answer: Answer) => void,
+  reject: (error: Error) => void,
+): void {
+  const chunks: Buffer[] = [];
+  res.on('data', (chunk: Buffer) => chunks.push(chunk));
+  res.on('error', reject);
+  res.on('end', () => {
+    const body = Buffer.concat(chunks);
+    resolve({
+      status: res.statusCode ?? 0,
+      headers: res.headers,
+      body,
+      text: () => body.toString(),
+    });
+  });
+}
+
 /** One request over a fresh connection, the bytes as they came (no redirect followed). */
 function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body,
-          text: () => body.toString(),
-        });
-      });
+      answerOf(res, resolve, reject);
     });
     req.on('error', reject);
     req.end();
@@ -410,18 +419,7 @@ function rawRequest(
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method, headers: { host }, agent: false });
     req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body,
-          text: () => body.toString(),
-        });
-      });
+      answerOf(res, resolve, reject);
     });
     req.on('error', reject);
     req.end(method === 'POST' ? 'x=1' : undefined);
