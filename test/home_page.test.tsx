@@ -223,7 +223,7 @@ describe('the back key by page name', () => {
     const evaluated: string[] = [];
     if (withController) {
       state.webController = {
-        evaluateJavascript: (s) => void evaluated.push(s),
+        runInPage: (s) => void evaluated.push(s),
         reload: () => undefined,
         loadService: () => undefined,
         showFailure: () => undefined,

@@ -377,7 +377,7 @@ describe('classification', () => {
       '服务器异常, 请稍后重试.',
     ],
     [
-      'badResponse',
+      'badStatus',
       HttpErrorType.HTTP_ERROR,
       'HttpErrorType.HTTP_ERROR',
       '服务器异常，请稍后重试.',

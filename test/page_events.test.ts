@@ -1,5 +1,5 @@
 import { WebError } from '@/net/error';
-import { WebResourceErrorType, webErrorKind } from '@/platform/web_view_errors';
+import { webErrorKind } from '@/platform/web_view_errors';
 import { readEnvelope, type DocumentReport } from '@/web/bridge';
 import {
   ABANDONED_LOAD_MS,
@@ -13,26 +13,26 @@ import { documentEnvelope } from './helpers/bridge';
 const BASE = 'http://svc.test:28080';
 const U = `${BASE}/page_manage/svMobile/`;
 
-/** A sink that keeps the Part's two flags and writes down what it was told. */
+/** A sink that keeps the home screen's two page flags and writes down what it was told. */
 function recordingSink() {
   const calls: string[] = [];
   const sink: PageEventSink & { calls: string[]; isPageFinished: boolean } = {
     calls,
     isPageFinished: false,
-    onPageStarted: () => {
+    pageStarted: () => {
       sink.isPageFinished = false;
       calls.push('started');
     },
-    onPageFinished: (_url, document) => {
+    pageFinished: (_url, document) => {
       if (sink.isPageFinished) return;
       sink.isPageFinished = true;
       calls.push(document ? `finished, user to ${document}` : 'finished');
     },
-    onPageAbandoned: () => {
+    pageAbandoned: () => {
       sink.isPageFinished = true;
       calls.push('abandoned');
     },
-    onWebResourceError: () => calls.push('error'),
+    resourceError: () => calls.push('error'),
   };
   return sink;
 }
@@ -59,7 +59,7 @@ function run(platform: string, steps: Step[]): string[] {
         events.loadEnd({ url: step[1], ...step[2] });
         break;
       case 'error':
-        events.loadError(WebResourceErrorType.connect);
+        events.loadError('connectionFailure');
         break;
       case 'progress':
         events.loadProgress(step[1]);
@@ -255,10 +255,10 @@ describe('Android', () => {
     const events = new PageEvents('android', () => BASE, sink);
     events.loadStart({ url: U, loading: true });
     events.loadEnd({ url: 'tel:10086', loading: false });
-    events.loadError(WebResourceErrorType.unsupportedScheme, 'tel:10086');
+    events.loadError('other', 'tel:10086');
     events.loadStart({ url: 'tel:10086', loading: false });
     expect(sink.calls).toEqual(['started', 'abandoned']);
-    events.loadError(WebResourceErrorType.connect, `${BASE}/x`);
+    events.loadError('connectionFailure', `${BASE}/x`);
     expect(sink.calls).toEqual(['started', 'abandoned', 'error']);
   });
 });
@@ -472,16 +472,14 @@ describe('error kinds', () => {
     expect(WebError.webError(webErrorKind(code, domain))).toBe(title);
   });
 
-  test('the kinds map to their own titles and nothing else does', () => {
-    const titled = Object.values(WebResourceErrorType).filter(
-      (kind) => WebError.webError(kind) !== '未知错误',
-    );
-    expect(titled.sort()).toEqual([
-      'authentication',
-      'badUrl',
-      'connect',
-      'fileNotFound',
-      'timeout',
-    ]);
+  test.each([
+    ['authenticationFailure', '请求异常, 未授权'],
+    ['badUrl', '请求地址异常'],
+    ['connectionFailure', '网络连接异常'],
+    ['fileNotFound', '服务器异常, 文件未找到'],
+    ['timeout', '网络连接超时, 请检查网络设置'],
+    ['other', '未知错误'],
+  ] as const)('the kind %s is titled %s', (kind, title) => {
+    expect(WebError.webError(kind)).toBe(title);
   });
 });

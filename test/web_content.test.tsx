@@ -441,7 +441,7 @@ describe('the state record without a web view', () => {
   test('a finished page before the view exists calls nothing, but settles the flags and the overlay', async () => {
     const state = new _HomePageState(context, model({ id: '1' }));
     await act(() => QXLoading.showLoading(context, '页面加载中...'));
-    await act(() => state.onPageFinished(page(), 'd1'));
+    await act(() => state.pageFinished(page(), 'd1'));
     expect(state.isPageFinished).toBe(true);
     expect(QXLoading.isShowLoading).toBe(false);
   });
@@ -450,12 +450,12 @@ describe('the state record without a web view', () => {
     const state = new _HomePageState(context, model(undefined));
     const scripts: string[] = [];
     state.webController = {
-      evaluateJavascript: (s) => void scripts.push(s),
+      runInPage: (s) => void scripts.push(s),
       reload: () => undefined,
       loadService: () => undefined,
       showFailure: () => undefined,
     };
-    await act(() => state.onPageFinished(page(), 'd1'));
+    await act(() => state.pageFinished(page(), 'd1'));
     expect(scripts[0]).toMatch(/setUser\(null\); }/);
   });
 });

@@ -8,7 +8,7 @@
 
 /** The kinds of failure the HTTP client reports. */
 export type ClientFailureKind =
-  'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'other';
+  'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badStatus' | 'cancel' | 'other';
 
 /** A failed request as the HTTP client reports it. */
 export class ClientFailure extends Error {

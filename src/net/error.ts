@@ -1,5 +1,5 @@
 import type { ClientFailureKind } from '@/net/client_failure';
-import { WebResourceErrorType } from '@/platform/web_view_errors';
+import type { PageErrorKind } from '@/platform/web_view_errors';
 
 /**
  * The classes of transport failure. Each member's value is its text form, "HttpErrorType." and
@@ -19,7 +19,7 @@ const CLASSES: Record<ClientFailureKind, [HttpErrorType, string]> = {
   connectTimeout: [HttpErrorType.CONNECT_TIMEOUT, '网络连接超时，请检查网络设置.'],
   receiveTimeout: [HttpErrorType.RECEIVE_TIMEOUT, '服务器异常, 请稍后重试.'],
   sendTimeout: [HttpErrorType.SEND_TIMEOUT, '网络连接超时，请检查网络设置.'],
-  badResponse: [HttpErrorType.HTTP_ERROR, '服务器异常，请稍后重试.'],
+  badStatus: [HttpErrorType.HTTP_ERROR, '服务器异常，请稍后重试.'],
   cancel: [HttpErrorType.CANCEL, '请求已被取消，请重新请求.'],
   other: [HttpErrorType.UNKNOWN, '网络异常，请稍后重试.'],
 };
@@ -47,19 +47,17 @@ export class HttpError {
   }
 }
 
-const K = WebResourceErrorType;
-
-const WEB_ERROR_TITLES: [WebResourceErrorType, string][] = [
-  [K.authentication, '请求异常, 未授权'],
-  [K.badUrl, '请求地址异常'],
-  [K.connect, '网络连接异常'],
-  [K.fileNotFound, '服务器异常, 文件未找到'],
-  [K.timeout, '网络连接超时, 请检查网络设置'],
+const WEB_ERROR_TITLES: [PageErrorKind, string][] = [
+  ['authenticationFailure', '请求异常, 未授权'],
+  ['badUrl', '请求地址异常'],
+  ['connectionFailure', '网络连接异常'],
+  ['fileNotFound', '服务器异常, 文件未找到'],
+  ['timeout', '网络连接超时, 请检查网络设置'],
 ];
 
 export class WebError {
   /** The title of the reload dialog for a failed load. */
-  static webError(kind: WebResourceErrorType | undefined): string {
+  static webError(kind: PageErrorKind | undefined): string {
     return WEB_ERROR_TITLES.find(([candidate]) => candidate === kind)?.[1] ?? '未知错误';
   }
 }

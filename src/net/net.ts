@@ -147,6 +147,10 @@ export class HttpClient {
         const sent = fetch(url, {
           method: 'GET',
           headers: this.headers,
+          // Expo's fetch sends and keeps cookies by default, and on Android its jar is the web
+          // view's: a sign-in carrying the pages' cookies, or setting one, could swap the web
+          // application's session under the preloaded page.
+          credentials: 'omit',
           signal: controller.signal,
         });
         response = await bounded(sent);
@@ -157,7 +161,7 @@ export class HttpClient {
       }
       if (response.status < 200 || response.status > 299) {
         response.body?.cancel().catch(() => undefined);
-        throw new ClientFailure('badResponse', `Http status error [${response.status}]`);
+        throw new ClientFailure('badStatus', `Http status error [${response.status}]`);
       }
       receiving = true;
       try {

@@ -5,23 +5,25 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ALL_BARCODE_TYPES, Camera, CameraView, type BarcodeType } from '@/platform/camera';
 import { openDialog } from '@/overlays/dialog_host';
 
-export interface ScanOptions {
+export interface ScanRequest {
   /** Labels of the scanner screen: "cancel", "flash_on", "flash_off". */
-  strings: { cancel: string; flash_on: string; flash_off: string };
+  labels: { cancel: string; flash_on: string; flash_off: string };
   /** Formats to read; empty means every format. */
-  restrictFormat: BarcodeType[];
+  formats: BarcodeType[];
   /** -1 is the default (back) camera, 1 the front one. */
-  useCamera: number;
-  autoEnableFlash: boolean;
-  android: { aspectTolerance: number; useAutoFocus: boolean };
+  camera: number;
+  /** Whether the torch is on when the scanner opens. */
+  torchAtStart: boolean;
+  /** Android: how far the camera preview's aspect ratio may differ from the screen's; auto-focus. */
+  android: { previewRatioSlack: number; autoFocus: boolean };
 }
 
-export type ScanResultType = 'barcode' | 'cancelled' | 'error';
+export type ScanOutcomeKind = 'barcode' | 'cancelled' | 'error';
 
-export interface ScanResult {
-  type: ScanResultType;
+export interface ScanOutcome {
+  kind: ScanOutcomeKind;
   /** The decoded text of the code; empty when there is none. */
-  rawContent: string;
+  content: string;
   format?: string;
 }
 
@@ -34,42 +36,42 @@ function ScannerScreen({
   options,
   finish,
 }: {
-  options: ScanOptions;
-  finish: (result: ScanResult) => void;
+  options: ScanRequest;
+  finish: (result: ScanOutcome) => void;
 }) {
-  const [torch, setTorch] = useState(options.autoEnableFlash);
+  const [torch, setTorch] = useState(options.torchAtStart);
   const [done, setDone] = useState(false);
-  const end = (result: ScanResult) => {
+  const end = (result: ScanOutcome) => {
     if (done) return;
     setDone(true);
     finish(result);
   };
-  const types = options.restrictFormat.length > 0 ? options.restrictFormat : [...ALL_BARCODE_TYPES];
+  const types = options.formats.length > 0 ? options.formats : [...ALL_BARCODE_TYPES];
   return (
     <View style={styles.screen}>
       <CameraView
         style={StyleSheet.absoluteFill}
-        facing={options.useCamera === 1 ? 'front' : 'back'}
+        facing={options.camera === 1 ? 'front' : 'back'}
         enableTorch={torch}
-        autofocus={options.android.useAutoFocus ? 'on' : 'off'}
+        autofocus={options.android.autoFocus ? 'on' : 'off'}
         barcodeScannerSettings={{ barcodeTypes: types }}
         onBarcodeScanned={(scan) =>
-          end({ type: 'barcode', rawContent: scan.data ?? '', format: scan.type })
+          end({ kind: 'barcode', content: scan.data ?? '', format: scan.type })
         }
-        onMountError={() => end({ type: 'error', rawContent: '' })}
+        onMountError={() => end({ kind: 'error', content: '' })}
       />
       <View style={styles.frame} pointerEvents="none" />
       <SafeAreaView style={styles.controls} edges={['top', 'bottom']} pointerEvents="box-none">
         <Pressable
           role="button"
           style={styles.control}
-          onPress={() => end({ type: 'cancelled', rawContent: '' })}
+          onPress={() => end({ kind: 'cancelled', content: '' })}
         >
-          <Text style={styles.controlText}>{options.strings.cancel}</Text>
+          <Text style={styles.controlText}>{options.labels.cancel}</Text>
         </Pressable>
         <Pressable role="button" style={styles.control} onPress={() => setTorch((on) => !on)}>
           <Text style={styles.controlText}>
-            {torch ? options.strings.flash_off : options.strings.flash_on}
+            {torch ? options.labels.flash_off : options.labels.flash_on}
           </Text>
         </Pressable>
       </SafeAreaView>
@@ -83,15 +85,15 @@ export const BarcodeScanner = {
    * button or the back key), or error (the camera could not start); fails when the camera may
    * not be used. It closes, cancelled, when its owner goes away.
    */
-  async scan(options: ScanOptions, owner?: object): Promise<ScanResult> {
+  async scan(options: ScanRequest, owner?: object): Promise<ScanOutcome> {
     const permission = await Camera.requestCameraPermissionsAsync();
     if (!permission.granted) throw new CameraPermissionError('camera permission not granted');
-    return new Promise<ScanResult>((resolve) => {
+    return new Promise<ScanOutcome>((resolve) => {
       const dialog = openDialog({
         barrierDismissible: false,
         fullScreen: true,
         owner,
-        onDismissed: () => resolve({ type: 'cancelled', rawContent: '' }),
+        onDismissed: () => resolve({ kind: 'cancelled', content: '' }),
         content: () => (
           <ScannerScreen
             options={options}

@@ -18,7 +18,7 @@ import { appTheme } from '@/shell/theme';
 import { useUserModel } from '@/session/user_model_provider';
 import { serverBaseUrl } from '@/config/config';
 import { WebError } from '@/net/error';
-import { WebResourceErrorType } from '@/platform/web_view_errors';
+import type { PageErrorKind } from '@/platform/web_view_errors';
 import { showAlert } from '@/overlays/alert_dialog';
 import { onConnectionBack } from '@/platform/network';
 import { dismissDialogsOf, type DialogHandle } from '@/overlays/dialog_host';
@@ -26,7 +26,7 @@ import { LOADING_LIMIT_MS } from '@/overlays/qx_loading';
 import { LoadingUtil } from '@/utils/dialog_util';
 import { Util } from '@/utils/util';
 import { useAutoSignIn } from '@/screens/use_auto_sign_in';
-import { isSameOrigin, PageFunctions, type JavascriptChannel } from '@/web/bridge';
+import { isSameOrigin, PageFunctions, type BridgeChannel } from '@/web/bridge';
 import { channelFor, CLOSING_PAGES, type ChannelHost } from '@/web/channels';
 import type { WebController, WebHost } from '@/web/host';
 import { WebSessionCleaner } from '@/web/session_cleaner';
@@ -68,7 +68,7 @@ export class _HomePageState implements WebHost, ChannelHost {
     }
     if (CLOSING_PAGES.includes(this.pageName)) return false;
     // the platform wants its answer at once; the page runs callBack() on its own time
-    this.webController?.evaluateJavascript(PageFunctions.callBack(serverBaseUrl));
+    this.webController?.runInPage(PageFunctions.callBack(serverBaseUrl));
     return true;
   }
 
@@ -80,24 +80,24 @@ export class _HomePageState implements WebHost, ChannelHost {
     return <WebContentView host={this} held={held} />;
   }
 
-  onWebViewCreated(controller: WebController): void {
+  viewCreated(controller: WebController): void {
     console.log('============> on webView created');
     // a view created again (a crashed renderer, the content shown again) replaces the old one
     this.webController = controller;
   }
 
-  onPageStarted(_url: string): void {
+  pageStarted(_url: string): void {
     this.isPageFinished = false;
     console.log('============> on page started');
     LoadingUtil.loading(this.context, '页面加载中...');
     clearTimeout(this.loadWatchdog);
     this.loadWatchdog = setTimeout(() => {
       this.loadWatchdog = undefined;
-      this.onWebResourceError(WebResourceErrorType.timeout);
+      this.resourceError('timeout');
     }, LOADING_LIMIT_MS);
   }
 
-  onPageFinished(url: string, document: string | undefined): void {
+  pageFinished(url: string, document: string | undefined): void {
     if (this.isPageFinished) return;
     console.log('============> on page finished');
     this.isPageFinished = true;
@@ -108,7 +108,7 @@ export class _HomePageState implements WebHost, ChannelHost {
     // to the document that reported its load
     if (this.webController && document !== undefined && isSameOrigin(url, serverBaseUrl)) {
       const user = this.userModel.user?.toJson() ?? null;
-      this.webController.evaluateJavascript(PageFunctions.setUser(user, serverBaseUrl, document));
+      this.webController.runInPage(PageFunctions.setUser(user, serverBaseUrl, document));
     }
     this.isShowError = false;
     LoadingUtil.hide(this.context);
@@ -124,14 +124,14 @@ export class _HomePageState implements WebHost, ChannelHost {
    * A load that stopped without finishing or failing, which iOS's web view does not report
    * (a download, content it cannot show): the page shown is still the one before it.
    */
-  onPageAbandoned(): void {
+  pageAbandoned(): void {
     if (this.isPageFinished) return;
     this.isPageFinished = true;
     this.stopLoadWatchdog();
     LoadingUtil.hide(this.context);
   }
 
-  onWebResourceError(kind: WebResourceErrorType | undefined): void {
+  resourceError(kind: PageErrorKind | undefined): void {
     this.stopLoadWatchdog();
     if (this.isShowError) {
       // no second dialog; but a load started since the first failure has failed too, and its
@@ -187,7 +187,7 @@ export class _HomePageState implements WebHost, ChannelHost {
     this.webController?.loadService();
   }
 
-  private showPageFailure(kind: WebResourceErrorType | undefined): void {
+  private showPageFailure(kind: PageErrorKind | undefined): void {
     this.isShowPageFailure = true;
     this.webController?.showFailure(WebError.webError(kind));
     this.stopWatchingConnection?.();
@@ -218,7 +218,7 @@ export class _HomePageState implements WebHost, ChannelHost {
   }
 
   /** The five channels, in the order the web view installs them. */
-  channels(): JavascriptChannel[] {
+  channels(): BridgeChannel[] {
     const context = this.context;
     return [
       this._backToLoginChannel(context),
@@ -229,24 +229,23 @@ export class _HomePageState implements WebHost, ChannelHost {
     ];
   }
 
-  _scanChannel(_context: ScreenContext): JavascriptChannel {
+  _scanChannel(_context: ScreenContext): BridgeChannel {
     return channelFor('BarcodeScan', this);
   }
 
-  _sendEmailChannel(_context: ScreenContext): JavascriptChannel {
+  _sendEmailChannel(_context: ScreenContext): BridgeChannel {
     return channelFor('SendEmail', this);
   }
 
-  /** "FlutterLog" is the wire name the web application logs on; nothing here is Flutter. */
-  _logChannel(_context: ScreenContext): JavascriptChannel {
+  _logChannel(_context: ScreenContext): BridgeChannel {
     return channelFor('FlutterLog', this);
   }
 
-  _setPageNameChannel(_context: ScreenContext): JavascriptChannel {
+  _setPageNameChannel(_context: ScreenContext): BridgeChannel {
     return channelFor('setPageName', this);
   }
 
-  _backToLoginChannel(_context: ScreenContext): JavascriptChannel {
+  _backToLoginChannel(_context: ScreenContext): BridgeChannel {
     return channelFor('backToLogin', this);
   }
 }

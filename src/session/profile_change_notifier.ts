@@ -5,7 +5,7 @@ import { Global } from '@/session/global';
 import type { Profile } from '@/session/profile';
 
 /** An observable object: a list of observers and a notification that tells them all. */
-export class ChangeNotifier {
+export class Observable {
   private readonly _listeners = new ListenerSet();
   private _version = 0;
 
@@ -23,7 +23,7 @@ export class ChangeNotifier {
 }
 
 /** Every change saves the profile; observers are told unless `isNotification` is off. */
-export class ProfileChangeNotifier extends ChangeNotifier {
+export class ProfileChangeNotifier extends Observable {
   isNotification = true;
 
   protected get _profile(): Profile {

@@ -17,13 +17,13 @@ export type PageFunctionName = CenyuPageFunctionName;
 export type UserRecord = CenyuUser;
 
 /** A message as the page posted it on a channel. */
-export interface JavascriptMessage {
+export interface PageMessage {
   message: string;
 }
 
-export interface JavascriptChannel {
+export interface BridgeChannel {
   name: ChannelName;
-  onMessageReceived: (message: JavascriptMessage) => void;
+  receive: (message: PageMessage) => void;
 }
 
 /** Marks the envelopes of this bridge among whatever else reaches the web view's one channel. */

@@ -6,15 +6,15 @@ import { showAlert } from '@/overlays/alert_dialog';
 import {
   BarcodeScanner,
   CameraPermissionError,
-  type ScanOptions,
+  type ScanRequest,
 } from '@/overlays/barcode_scanner';
 import { UrlLauncher } from '@/platform/url_launcher';
 import { LaunchSystem } from '@/utils/launch_system';
 import {
   PageFunctions,
   type ChannelName,
-  type JavascriptChannel,
-  type JavascriptMessage,
+  type BridgeChannel,
+  type PageMessage,
 } from '@/web/bridge';
 import type { WebController } from '@/web/host';
 import { endWebSession } from '@/web/web_session';
@@ -23,12 +23,12 @@ import { endWebSession } from '@/web/web_session';
 export const CLOSING_PAGES: readonly string[] = KIT_CLOSING_PAGES;
 
 /** The options of every scan the page asks for. */
-export const SCAN_OPTIONS: ScanOptions = {
-  strings: { cancel: '取消', flash_on: '开灯', flash_off: '关灯' },
-  restrictFormat: [],
-  useCamera: -1,
-  autoEnableFlash: false,
-  android: { aspectTolerance: 0.5, useAutoFocus: true },
+export const SCAN_OPTIONS: ScanRequest = {
+  labels: { cancel: '取消', flash_on: '开灯', flash_off: '关灯' },
+  formats: [],
+  camera: -1,
+  torchAtStart: false,
+  android: { previewRatioSlack: 0.5, autoFocus: true },
 };
 
 /** What a channel's handler may read and write: the home screen's state record. */
@@ -38,7 +38,7 @@ export interface ChannelHost {
   pageName: string;
 }
 
-type ChannelHandler = (host: ChannelHost, message: JavascriptMessage) => void;
+type ChannelHandler = (host: ChannelHost, message: PageMessage) => void;
 
 /** The hosts whose scanner is open (or asking for the camera): a second request is ignored. */
 const scanning = new WeakSet<ChannelHost>();
@@ -84,9 +84,9 @@ async function scan(host: ChannelHost): Promise<void> {
   } finally {
     scanning.delete(host);
   }
-  if (result.type !== 'barcode') return;
-  host.webController?.evaluateJavascript(
-    PageFunctions.onScanResult(result.rawContent, serverBaseUrl),
+  if (result.kind !== 'barcode') return;
+  host.webController?.runInPage(
+    PageFunctions.onScanResult(result.content, serverBaseUrl),
   );
 }
 
@@ -103,6 +103,6 @@ export const CHANNEL_HANDLERS: Record<ChannelName, ChannelHandler> = {
 };
 
 /** The channel of that name, acting on the host. */
-export function channelFor(name: ChannelName, host: ChannelHost): JavascriptChannel {
-  return { name, onMessageReceived: (message) => CHANNEL_HANDLERS[name](host, message) };
+export function channelFor(name: ChannelName, host: ChannelHost): BridgeChannel {
+  return { name, receive: (message) => CHANNEL_HANDLERS[name](host, message) };
 }

@@ -1,12 +1,12 @@
 import type { ScreenContext } from '@/navigation/routes';
-import type { WebResourceErrorType } from '@/platform/web_view_errors';
-import type { JavascriptChannel } from '@/web/bridge';
+import type { PageErrorKind } from '@/platform/web_view_errors';
+import type { BridgeChannel } from '@/web/bridge';
 import type { PageEventSink } from '@/web/page_events';
 
 /** What the application may do in the current page. */
 export interface WebController {
   /** Evaluates a script in the current page; nothing waits for its result. */
-  evaluateJavascript(script: string): void;
+  runInPage(script: string): void;
   reload(): void;
   /**
    * Loads the last address of the service the web view was on or headed for (the start page if
@@ -33,11 +33,11 @@ export interface WebHost extends PageEventSink {
   readonly context: ScreenContext;
   webController?: WebController;
   /** A web view has been created (again, after a crashed renderer): the one to drive now. */
-  onWebViewCreated(controller: WebController): void;
-  onPageFinished(url: string, document: string | undefined): void;
-  onWebResourceError(kind: WebResourceErrorType | undefined): void;
+  viewCreated(controller: WebController): void;
+  pageFinished(url: string, document: string | undefined): void;
+  resourceError(kind: PageErrorKind | undefined): void;
   /** The five channels, in the order the web view installs them. */
-  channels(): JavascriptChannel[];
+  channels(): BridgeChannel[];
   /** The page failure view's "重新加载". */
   reloadPage(): void;
   /** The content view is going away: what it opened goes with it. */

@@ -1,4 +1,4 @@
-import type { WebResourceErrorType } from '@/platform/web_view_errors';
+import type { PageErrorKind } from '@/platform/web_view_errors';
 import { isSameOrigin, type DocumentReport } from '@/web/bridge';
 
 /** A load-start report of the web view. */
@@ -47,15 +47,15 @@ export function isIosPageStart(event: LoadStart, documentUrl: string | undefined
 /** What the web view's reports are turned into: the home screen's page events. */
 export interface PageEventSink {
   readonly isPageFinished: boolean;
-  onPageStarted(url: string): void;
+  pageStarted(url: string): void;
   /**
    * A page has finished loading. `document` is set when it is a page of the service that has
    * reported its own load and not had the user yet: the document to hand the user to.
    */
-  onPageFinished(url: string, document: string | undefined): void;
+  pageFinished(url: string, document: string | undefined): void;
   /** A load that stopped without an end or a failure: the page shown is still the one before. */
-  onPageAbandoned(): void;
-  onWebResourceError(kind: WebResourceErrorType | undefined): void;
+  pageAbandoned(): void;
+  resourceError(kind: PageErrorKind | undefined): void;
 }
 
 /**
@@ -163,7 +163,7 @@ export class PageEvents {
     }
     this.clearTimers();
     this.inFlight = { url: event.url };
-    this.sink.onPageStarted(event.url);
+    this.sink.pageStarted(event.url);
     // a report that came before this start was its document's, or is out of date
     if (!this.takePending(event.url)) this.pending = undefined;
   }
@@ -185,7 +185,7 @@ export class PageEvents {
         return;
       }
       this.inFlight = undefined;
-      this.sink.onPageAbandoned();
+      this.sink.pageAbandoned();
     }, ABANDONED_LOAD_MS);
   }
 
@@ -232,7 +232,7 @@ export class PageEvents {
    * mail link that got through to the web view (Android lets a navigation go on when the app's
    * decision comes too late) fails there, which is no failure of the web application.
    */
-  loadError(kind: WebResourceErrorType | undefined, url?: string): void {
+  loadError(kind: PageErrorKind | undefined, url?: string): void {
     // a failed load leaves the document shown as it was; if that one reported while the load
     // was under way, it has loaded
     if (this.pending) this.apply(this.pending, false);
@@ -242,10 +242,10 @@ export class PageEvents {
     this.early = undefined;
     this.clearTimers();
     if (url !== undefined && !isHttp(url)) {
-      if (wasInFlight) this.sink.onPageAbandoned();
+      if (wasInFlight) this.sink.pageAbandoned();
       return;
     }
-    this.sink.onWebResourceError(kind);
+    this.sink.resourceError(kind);
   }
 
   /** A service document's own report, from the bridge. */
@@ -259,8 +259,8 @@ export class PageEvents {
       // the load keeps its overlay until its reports show whether this was its document
       if (report.event === 'loaded' && !this.served.has(report.document)) {
         this.served.add(report.document);
-        this.sink.onPageFinished(report.url, report.document);
-        this.sink.onPageStarted(load.url);
+        this.sink.pageFinished(report.url, report.document);
+        this.sink.pageStarted(load.url);
       }
       this.pending = report;
       return;
@@ -278,7 +278,7 @@ export class PageEvents {
     this.early = undefined;
     this.clearTimers();
     this.inFlight = { url, unseen: true };
-    this.sink.onPageStarted(url);
+    this.sink.pageStarted(url);
   }
 
   /**
@@ -293,7 +293,7 @@ export class PageEvents {
     this.viewReplaced();
     this.documentUrl = url;
     this.inFlight = { url, unseen: true };
-    this.sink.onPageStarted(url);
+    this.sink.pageStarted(url);
     this.recovery = setTimeout(() => {
       this.recovery = undefined;
       if (this.inFlight) this.loadError(undefined);
@@ -318,7 +318,7 @@ export class PageEvents {
       // frame later than its report, and nothing of them has come when its address is new
       if (!sameDocument(report.url, shown)) this.early = report.url;
       this.earlyLoad = undefined;
-      if (this.sink.isPageFinished) this.sink.onPageStarted(report.url);
+      if (this.sink.isPageFinished) this.sink.pageStarted(report.url);
     } else if (!this.inFlight.ended) {
       // the rest of its load's events are still to come: all of them for a reload that loaded
       // before any came, else what follows its start (the start of a move within the page among
@@ -361,7 +361,7 @@ export class PageEvents {
   private finish(url: string, document: string | undefined): void {
     this.inFlight = undefined;
     this.clearTimers();
-    this.sink.onPageFinished(url, document);
+    this.sink.pageFinished(url, document);
   }
 
   private clearTimers(): void {

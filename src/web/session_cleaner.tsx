@@ -31,7 +31,7 @@ export function WebSessionCleaner({ onDone }: { onDone: () => void }) {
       endWebSession(
         instance
           ? {
-              evaluateJavascript: (script) => instance.injectJavaScript(script),
+              runInPage: (script) => instance.injectJavaScript(script),
               clearCache: () => instance.clearCache?.(true),
             }
           : undefined,

@@ -132,10 +132,10 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
       get isPageFinished() {
         return gate.pageFinished ?? host.isPageFinished;
       },
-      onPageStarted: (url) => held(false, () => host.onPageStarted(url)),
-      onPageFinished: (url, document) => held(true, () => host.onPageFinished(url, document)),
-      onPageAbandoned: () => held(true, () => host.onPageAbandoned()),
-      onWebResourceError: (kind) => gate.pass(() => host.onWebResourceError(kind)),
+      pageStarted: (url) => held(false, () => host.pageStarted(url)),
+      pageFinished: (url, document) => held(true, () => host.pageFinished(url, document)),
+      pageAbandoned: () => held(true, () => host.pageAbandoned()),
+      resourceError: (kind) => gate.pass(() => host.resourceError(kind)),
     };
     return new PageEvents(Platform.OS, () => serverBaseUrl, sink);
   });
@@ -163,8 +163,8 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
     (instance: WebViewInstance | null) => {
       view.current = instance;
       if (!instance) return;
-      host.onWebViewCreated({
-        evaluateJavascript: (script) => instance.injectJavaScript(script),
+      host.viewCreated({
+        runInPage: (script) => instance.injectJavaScript(script),
         reload: () => {
           if (isDead.current) {
             isDead.current = false;
@@ -214,7 +214,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
     }
     const channel = channels.find((candidate) => candidate.name === envelope.channel);
     if (!channel) return;
-    gate.pass(() => channel.onMessageReceived({ message: envelope.message }), envelope.message);
+    gate.pass(() => channel.receive({ message: envelope.message }), envelope.message);
   };
 
   const onShouldStartLoadWithRequest = (event: WebViewShouldStartLoadEvent): boolean => {

@@ -21,9 +21,9 @@ true;`;
  * `controller` is the web view of the session, when one is up.
  */
 export function endWebSession(
-  controller: Pick<WebController, 'evaluateJavascript' | 'clearCache'> | undefined,
+  controller: Pick<WebController, 'runInPage' | 'clearCache'> | undefined,
 ): void {
-  controller?.evaluateJavascript(clearStorageScript(serverBaseUrl));
+  controller?.runInPage(clearStorageScript(serverBaseUrl));
   controller?.clearCache?.();
   WebCookies.clearAll().catch((error: unknown) =>
     console.log(`Web cookies not cleared: ${errorName(error)}`),
