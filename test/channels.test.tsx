@@ -152,11 +152,53 @@ describe('channels', () => {
     expect(screen.getByRole('alert')).toHaveTextContent(/警告.*请安装邮件客户端/);
   });
 
+  test('SendEmail posted 20 times without a mail client warns once; once closed, the next warns again', async () => {
+    launcher.canLaunch = false;
+    const warnings = () => screen.queryAllByRole('alert');
+    for (let i = 0; i < 20; i += 1) await post('SendEmail', '');
+    await settle();
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toHaveTextContent(/警告.*请安装邮件客户端/);
+    expect(openDialogCount()).toBe(1);
+    expect(launcher.asked).toHaveLength(1);
+    await userEvent.setup().press(screen.getByRole('button', { name: 'OK' }));
+    expect(openDialogCount()).toBe(0);
+    for (let i = 0; i < 3; i += 1) await post('SendEmail', '');
+    await settle();
+    expect(warnings()).toHaveLength(1);
+    expect(launcher.asked).toHaveLength(2);
+    // closed by the back key instead of its button: the next request is heard again too
+    await act(() => void backKey.press());
+    expect(openDialogCount()).toBe(0);
+    await post('SendEmail', '');
+    await settle();
+    expect(warnings()).toHaveLength(1);
+    expect(launcher.asked).toHaveLength(3);
+  });
+
+  test('SendEmail posted while the launcher is still answering is ignored; once answered, the next is heard', async () => {
+    launcher.hold = true;
+    for (let i = 0; i < 5; i += 1) await post('SendEmail', '');
+    expect(launcher.asked).toHaveLength(1);
+    await act(() => launcher.release());
+    await settle();
+    expect(launcher.launched).toEqual(['mailto:support@cenyu-pile.cn?subject=TLX-Bug']);
+    expect(openDialogCount()).toBe(0);
+    await post('SendEmail', '');
+    await settle();
+    expect(launcher.launched).toHaveLength(2);
+  });
+
   test('a launcher that fails to answer ends the mail quietly', async () => {
     launcher.canLaunch = 'fails';
     await post('SendEmail', '');
     await settle();
     expect(openDialogCount()).toBe(0);
+    // and the request is over: the next one is heard
+    launcher.canLaunch = false;
+    await post('SendEmail', '');
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(/请安装邮件客户端/);
   });
 
   test('FlutterLog writes the text as it came, in one print', async () => {

@@ -109,6 +109,78 @@ describe('the request on the wire', () => {
   });
 });
 
+describe('cookies', () => {
+  // Expo's fetch on Android, in front of Node's: one jar shared with the web view, whose cookies
+  // go out with a request and whose Set-Cookie answers land in it, unless credentials is 'omit'
+  const platformFetch = globalThis.fetch;
+  let jar: Map<string, string>;
+  beforeEach(() => {
+    jar = new Map();
+    globalThis.fetch = async (input, init) => {
+      const keeps = init?.credentials !== 'omit';
+      const sent = new Headers(init?.headers);
+      if (keeps && jar.size > 0) {
+        sent.set('cookie', [...jar].map(([name, value]) => `${name}=${value}`).join('; '));
+      }
+      const response = await platformFetch(input, { ...init, headers: sent });
+      if (keeps) {
+        for (const line of response.headers.getSetCookie()) {
+          const pair = line.split(';')[0];
+          const equals = pair.indexOf('=');
+          jar.set(pair.slice(0, equals).trim(), pair.slice(equals + 1).trim());
+        }
+      }
+      return response;
+    };
+  });
+  afterEach(() => {
+    globalThis.fetch = platformFetch;
+  });
+
+  /** Answers the sign-in; the first answer opens a session with a cookie. */
+  const opensSession = () => {
+    let answers = 0;
+    return (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      answers += 1;
+      if (answers === 1) res.setHeader('set-cookie', 'JSESSIONID=sign-in; Path=/; HttpOnly');
+      res.setHeader('content-type', 'application/json');
+      res.end('{"code":"1","msg":"x"}');
+    };
+  };
+
+  test('the shared jar sends and keeps cookies for a request that does not omit them', async () => {
+    const seen = await serve(opensSession());
+    await fetch(`${seen.url}/page`);
+    await fetch(`${seen.url}/page`);
+    expect(seen.requests.map((request) => request.headers.cookie)).toEqual([
+      undefined,
+      'JSESSIONID=sign-in',
+    ]);
+  });
+
+  test('the cookie a sign-in answer sets is not kept: the next sign-in carries no Cookie', async () => {
+    const seen = await serve(opensSession());
+    await RequestUtil.login('demo', 'demo123');
+    await RequestUtil.login('demo', 'demo123');
+    expect(seen.requests).toHaveLength(2);
+    expect(seen.requests[1].headers).not.toHaveProperty('cookie');
+    expect(jar.size).toBe(0);
+  });
+
+  test("the sign-in carries none of the pages' cookies and leaves their session as it was", async () => {
+    jar.set('JSESSIONID', 'page');
+    jar.set('theme', 'dark');
+    const seen = await serve(opensSession());
+    await RequestUtil.login('demo', 'demo123');
+    await RequestUtil.login('demo', 'demo123');
+    expect(seen.requests.map((request) => request.headers.cookie)).toEqual([undefined, undefined]);
+    expect([...jar]).toEqual([
+      ['JSESSIONID', 'page'],
+      ['theme', 'dark'],
+    ]);
+  });
+});
+
 describe('answers and failures', () => {
   const USER = '{"code":"0","data":{"user":[{"id":"1"}]}}';
 
@@ -376,12 +448,7 @@ describe('classification', () => {
       'HttpErrorType.RECEIVE_TIMEOUT',
       '服务器异常, 请稍后重试.',
     ],
-    [
-      'badStatus',
-      HttpErrorType.HTTP_ERROR,
-      'HttpErrorType.HTTP_ERROR',
-      '服务器异常，请稍后重试.',
-    ],
+    ['badStatus', HttpErrorType.HTTP_ERROR, 'HttpErrorType.HTTP_ERROR', '服务器异常，请稍后重试.'],
     ['cancel', HttpErrorType.CANCEL, 'HttpErrorType.CANCEL', '请求已被取消，请重新请求.'],
     ['other', HttpErrorType.UNKNOWN, 'HttpErrorType.UNKNOWN', '网络异常，请稍后重试.'],
   ] as const)('a %s failure is %s', (kind, type, text, message) => {

@@ -24,13 +24,15 @@ function showOne(
   kind: AlertKind,
   title: string,
   message: string | undefined,
+  onClosed: () => void = () => undefined,
 ) {
   showAlert(
     {
       kind,
       title,
       description: message,
-      buttons: [{ label: 'OK', color: OK_BUTTON_COLOR, onPress: () => undefined }],
+      buttons: [{ label: 'OK', color: OK_BUTTON_COLOR, onPress: onClosed }],
+      onDismissed: onClosed,
     },
     context,
   );
@@ -43,8 +45,12 @@ export class DialogUtil {
     showOne(context, 'error', '错误', message);
   }
 
-  static showWarning(context: ScreenContext, message: string): void {
+  /**
+   * Closes the loading overlay, then shows the warning; returns at once. `onClosed` runs when
+   * the warning closes, by its button, the back key, a tap outside or its screen going away.
+   */
+  static showWarning(context: ScreenContext, message: string, onClosed?: () => void): void {
     LoadingUtil.hide(context);
-    showOne(context, 'warning', '警告', message);
+    showOne(context, 'warning', '警告', message, onClosed);
   }
 }

@@ -11,7 +11,10 @@ export function errorReportUri(): string {
 }
 
 export class LaunchSystem {
-  /** Opens the mail client with the error report, or warns that there is none. */
+  /**
+   * Opens the mail client with the error report, or warns that there is none. Settles once the
+   * launcher has answered and, when there is no mail client, once the warning has closed.
+   */
   static async sendEmail(context: ScreenContext): Promise<void> {
     const uri = errorReportUri();
     let canSend: boolean;
@@ -25,6 +28,8 @@ export class LaunchSystem {
       return;
     }
     console.log(' ===================> 无法发送邮件');
-    DialogUtil.showWarning(context, '请安装邮件客户端');
+    await new Promise<void>((closed) =>
+      DialogUtil.showWarning(context, '请安装邮件客户端', closed),
+    );
   }
 }

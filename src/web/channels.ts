@@ -43,6 +43,25 @@ type ChannelHandler = (host: ChannelHost, message: PageMessage) => void;
 /** The hosts whose scanner is open (or asking for the camera): a second request is ignored. */
 const scanning = new WeakSet<ChannelHost>();
 
+/**
+ * The hosts whose mail request is asking the launcher or showing its warning: a page that posts
+ * SendEmail again meanwhile would stack one warning on another.
+ */
+const mailing = new WeakSet<ChannelHost>();
+
+async function sendEmail(host: ChannelHost): Promise<void> {
+  if (mailing.has(host)) {
+    console.log('SendEmail ignored: the last mail request is still open');
+    return;
+  }
+  mailing.add(host);
+  try {
+    await LaunchSystem.sendEmail(host.context);
+  } finally {
+    mailing.delete(host);
+  }
+}
+
 /** The camera was refused: the scanner cannot open until the user allows it in the settings. */
 function askForCamera(host: ChannelHost): void {
   showAlert(
@@ -85,9 +104,7 @@ async function scan(host: ChannelHost): Promise<void> {
     scanning.delete(host);
   }
   if (result.kind !== 'barcode') return;
-  host.webController?.runInPage(
-    PageFunctions.onScanResult(result.content, serverBaseUrl),
-  );
+  host.webController?.runInPage(PageFunctions.onScanResult(result.content, serverBaseUrl));
 }
 
 /** What the app does with a message on each channel. */
@@ -97,7 +114,7 @@ export const CHANNEL_HANDLERS: Record<ChannelName, ChannelHandler> = {
     host.pageName = message;
   },
   FlutterLog: (_host, { message }) => console.log(message),
-  SendEmail: (host) => void LaunchSystem.sendEmail(host.context),
+  SendEmail: (host) => void sendEmail(host).catch(() => undefined),
   // a refused camera asks for it; any other failure ends the scan without a word to the user
   BarcodeScan: (host) => void scan(host).catch(() => undefined),
 };
