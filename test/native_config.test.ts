@@ -2,7 +2,8 @@
 // Generates the native projects from app.json, app.config.ts and the local config plugins, the
 // way an EAS or local build does, and reads back what the phone will actually be given: cleartext
 // limited to the server host, camera without microphone, the mail, call and message queries,
-// portrait, backups, and the identity of each build variant.
+// portrait, backups, the privacy manifest, the development client's entries in development builds
+// alone, and the identity of each build variant.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,6 +38,8 @@ type Node = { $?: Attrs; _?: string; [child: string]: unknown };
 interface Expected {
   host: string;
   devNetwork: boolean;
+  /** Whether the build is a development client, with the launcher's scheme and local network. */
+  devClient: boolean;
   id: string;
   name: string;
 }
@@ -53,6 +56,8 @@ const appJson = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8'))
 const cameraOptions = appJson.expo.plugins.find(
   (p: unknown) => Array.isArray(p) && p[0] === 'expo-camera',
 )[1];
+// what the development launcher is opened with, from another app or a QR code: exp+ and the slug
+const DEV_CLIENT_SCHEME = `exp+${appJson.expo.slug}`;
 
 let workDir: string;
 const builds: Build[] = [];
@@ -109,18 +114,41 @@ const application = (build: Build) =>
 
 beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'native-config-'));
-  // A development build as a fresh clone makes it, a store build for a real host, and a store
-  // build left on loopback, which must not be made at all.
-  const [development, production, loopback] = await Promise.all([
+  // A development build as a fresh clone makes it, a store build for a real host, a preview
+  // build for a staging server, and a store build left on loopback, which must not be made at all.
+  const [development, production, preview, loopback] = await Promise.all([
     prebuild(
       'development',
       {},
-      { host: '127.0.0.1', devNetwork: true, id: 'com.cenyu.pile.dev', name: '岑屿桩工 开发版' },
+      {
+        host: '127.0.0.1',
+        devNetwork: true,
+        devClient: true,
+        id: 'com.cenyu.pile.dev',
+        name: '岑屿桩工 开发版',
+      },
     ),
     prebuild(
       'production',
       { APP_VARIANT: 'production', SERVER_HOST: 'Piles.Example.CN' },
-      { host: 'piles.example.cn', devNetwork: false, id: 'com.cenyu.pile', name: '岑屿桩工' },
+      {
+        host: 'piles.example.cn',
+        devNetwork: false,
+        devClient: false,
+        id: 'com.cenyu.pile',
+        name: '岑屿桩工',
+      },
+    ),
+    prebuild(
+      'preview',
+      { APP_VARIANT: 'preview', SERVER_HOST: 'staging.example.cn' },
+      {
+        host: 'staging.example.cn',
+        devNetwork: false,
+        devClient: false,
+        id: 'com.cenyu.pile.preview',
+        name: '岑屿桩工 预览版',
+      },
     ),
     runPrebuild('production-loopback', {
       APP_VARIANT: 'production',
@@ -130,7 +158,7 @@ beforeAll(async () => {
       (error) => ({ ...error, dir: path.join(workDir, 'production-loopback') }),
     ),
   ]);
-  builds.push(development, production);
+  builds.push(development, production, preview);
   refused = loopback;
 }, 240_000);
 
@@ -150,6 +178,7 @@ test('a production build for loopback stops before writing anything, and says wh
 describe.each([
   ['of a development build for the stand-in', 0],
   ['of a production build', 1],
+  ['of a preview build', 2],
 ])('prebuild %s', (_label, index) => {
   const build = () => builds[index];
 
@@ -324,6 +353,68 @@ describe.each([
     const families = pbxproj.match(/TARGETED_DEVICE_FAMILY = [^;]+;/g) ?? [];
     expect(new Set(families)).toEqual(new Set(['TARGETED_DEVICE_FAMILY = "1";']));
   });
+
+  test("the development client's scheme and local-network entries are a development build's alone", () => {
+    const { infoPlist, manifest, android, pbxproj, devClient } = build();
+    const urlTypes = (infoPlist.CFBundleURLTypes ?? []) as { CFBundleURLSchemes?: string[] }[];
+    const schemes = urlTypes.flatMap((type) => type.CFBundleURLSchemes ?? []);
+    expect(schemes.filter((scheme) => scheme.startsWith('exp+'))).toEqual(
+      devClient ? [DEV_CLIENT_SCHEME] : [],
+    );
+    // the launcher looks for Metro on the local network: Bonjour, and the prompt that asks for it
+    expect(infoPlist.NSBonjourServices).toEqual(devClient ? ['_expo._tcp'] : undefined);
+    if (devClient) expect(infoPlist.NSLocalNetworkUsageDescription).toMatch(/Expo Dev Launcher/);
+    else expect(infoPlist).not.toHaveProperty('NSLocalNetworkUsageDescription');
+    // its build phase that strips those keys again from a release build of a development client
+    expect(pbxproj.includes('[Expo Dev Launcher]')).toBe(devClient);
+
+    const browsable = (
+      AndroidConfig.Manifest.getMainActivityOrThrow(manifest)['intent-filter'] ?? []
+    )
+      .filter((filter) =>
+        filter.category?.some((c) => c.$['android:name'] === 'android.intent.category.BROWSABLE'),
+      )
+      .flatMap((filter) => filter.data?.map((d) => d.$['android:scheme']) ?? []);
+    expect(browsable).toEqual(devClient ? [DEV_CLIENT_SCHEME] : []);
+    const text = fs.readFileSync(path.join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
+    expect(text.includes(`android:scheme="${DEV_CLIENT_SCHEME}"`)).toBe(devClient);
+  });
+
+  test('iOS privacy manifest: the reasons for required-reason APIs, no tracking, the sign-in name', () => {
+    const { ios, pbxproj } = build();
+    const privacy = plist.parse(
+      fs.readFileSync(path.join(ios, 'PrivacyInfo.xcprivacy'), 'utf8'),
+    ) as Record<string, unknown>;
+    const apiTypes = privacy.NSPrivacyAccessedAPITypes as {
+      NSPrivacyAccessedAPIType: string;
+      NSPrivacyAccessedAPITypeReasons: string[];
+    }[];
+    expect(
+      Object.fromEntries(
+        apiTypes.map((t) => [t.NSPrivacyAccessedAPIType, t.NSPrivacyAccessedAPITypeReasons]),
+      ),
+    ).toEqual({
+      // React Native (settings, RTL flags), expo-constants, expo-system-ui: the app's own defaults
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      // React Native and AsyncStorage read the dates of files in the app's container
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+      // React Native's timing: time between events within the app
+      NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1'],
+    });
+    expect(privacy.NSPrivacyTracking).toBe(false);
+    expect(privacy.NSPrivacyTrackingDomains).toEqual([]);
+    // the login name, sent with the password to the company's server at each sign-in
+    expect(privacy.NSPrivacyCollectedDataTypes).toEqual([
+      {
+        NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeUserID',
+        NSPrivacyCollectedDataTypeLinked: true,
+        NSPrivacyCollectedDataTypeTracking: false,
+        NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+      },
+    ]);
+    // a resource of the app target, or the app is shipped without it
+    expect(pbxproj).toMatch(/\/\* PrivacyInfo\.xcprivacy in Resources \*\//);
+  });
 });
 
 test.each([
@@ -451,7 +542,7 @@ describe('build variants', () => {
     ['development', 'com.cenyu.pile.dev', '岑屿桩工 开发版', true],
     ['preview', 'com.cenyu.pile.preview', '岑屿桩工 预览版', false],
     ['production', 'com.cenyu.pile', '岑屿桩工', false],
-  ])('a %s build is %s, named %s', (variant, id, name, localNetwork) => {
+  ])('a %s build is %s, named %s', (variant, id, name, development) => {
     const config = variantConfig(
       appJson.expo,
       { APP_VARIANT: variant, SERVER_HOST: 'piles.example.cn' },
@@ -465,8 +556,9 @@ describe('build variants', () => {
       extra: { serverHost: 'piles.example.cn' },
     });
     expect(config.plugins).toEqual([
+      ...(development ? [] : ['./plugins/without_dev_client']),
       ...appJson.expo.plugins,
-      ['./plugins/with_server_cleartext', { localNetwork }],
+      ['./plugins/with_server_cleartext', { localNetwork: development }],
     ]);
     // app.json itself is left as it is
     expect(appJson.expo.name).toBe('岑屿桩工');
