@@ -126,6 +126,8 @@ export function variantConfig(
     ios: { ...base.ios, bundleIdentifier: base.ios?.bundleIdentifier + idSuffix },
     android: { ...base.android, package: base.android?.package + idSuffix },
     plugins: [
+      // only a development build is a development client; first, so no plugin brings it back
+      ...(variant === 'development' ? [] : ['./plugins/without_dev_client']),
       ...(base.plugins ?? []),
       // development builds fetch their JavaScript from Metro on the local network
       ['./plugins/with_server_cleartext', { localNetwork: variant === 'development' }],
@@ -135,14 +137,33 @@ export function variantConfig(
   };
 }
 
+/** Set by server/shell.ts for the browser preview's web export alone: the path it is served at. */
+const SHELL_BASE_SETTING = 'SHELL_BASE_PATH';
+
+/** What only the Expo CLI reads, the same for every variant. */
+export function cliConfig(config: ExpoConfig, env: Record<string, string | undefined>): ExpoConfig {
+  const shellBase = env[SHELL_BASE_SETTING];
+  return {
+    ...config,
+    // src/app is the app's own folder: with no root named, the CLI takes it for Expo Router's
+    // and says so at every start
+    extra: { ...config.extra, router: { ...config.extra?.router, root: 'app' } },
+    // the page, its chunks and its assets addressed under the preview's path
+    ...(shellBase ? { experiments: { ...config.experiments, baseUrl: shellBase } } : {}),
+  };
+}
+
 // Expo reads the configuration several times in one command; a notice is worth one line.
 const shownNotices: Set<string> = ((
   globalThis as { __appConfigNotices?: Set<string> }
 ).__appConfigNotices ??= new Set());
 
 export default ({ config }: ConfigContext): ExpoConfig =>
-  variantConfig(config as ExpoConfig, process.env, (line) => {
-    if (shownNotices.has(line)) return;
-    shownNotices.add(line);
-    console.warn(line);
-  });
+  cliConfig(
+    variantConfig(config as ExpoConfig, process.env, (line) => {
+      if (shownNotices.has(line)) return;
+      shownNotices.add(line);
+      console.warn(line);
+    }),
+    process.env,
+  );

@@ -14,15 +14,36 @@ const USAGE = `Usage: npm start -- [--host ADDRESS] [--port PORT] [--accounts FI
                     [--page-delay MS]
 
   Starts the stand-in service and the Expo dev server. The options go to the stand-in
-  (see npm run server -- --help). With --host 0.0.0.0 the stand-in listens on the local
-  network and the development build is pointed at this computer's address there (SERVER_HOST
-  set in the environment wins). The app always uses port ${SERVICE_PORT} of its server host: with
-  another --port it does not reach this stand-in. RCT_METRO_PORT sets the dev server's port
-  (default ${METRO_PORT}). npm run web uses the same two ports: stop it before npm start.
+  (see npm run server -- --help). Both listen on 127.0.0.1 unless --host says otherwise. With
+  --host 0.0.0.0 both listen on the local network (the dev server on every address for any
+  --host that is not loopback) and the development build is pointed at this computer's
+  address there (SERVER_HOST set in the environment wins). The app always uses port
+  ${SERVICE_PORT} of its server host: with another --port it does not reach this stand-in.
+  RCT_METRO_PORT sets the dev server's port (default ${METRO_PORT}). npm run web uses the same
+  two ports: stop it before npm start.
 `;
 
 /** The options of the stand-in (server/main.ts), passed on as they are. */
 const SERVICE_OPTIONS = ['host', 'port', 'accounts', 'mode', 'page-delay'];
+
+/** Whether --host names this computer alone. */
+function isLoopbackHost(host) {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * The Expo dev server's arguments for a stand-in on `serviceHost`: on loopback as the stand-in
+ * is (Expo then also refuses a Host that is not loopback), on every address once the stand-in is
+ * open to the network. Expo binds either 127.0.0.1 or every address, never one of its own.
+ */
+function devServerArgs(serviceHost, metroPort) {
+  return [
+    'start',
+    '--port',
+    String(metroPort),
+    isLoopbackHost(serviceHost) ? '--localhost' : '--lan',
+  ];
+}
 
 /** One argument for the shell that runs it: /bin/sh, or cmd.exe on Windows. */
 function shellQuote(arg, platform = process.platform) {
@@ -143,9 +164,11 @@ async function main() {
   const appHost = expoEnv.SERVER_HOST ?? process.env.SERVER_HOST;
   // the port is not part of the server setting: the app always asks for SERVICE_PORT
   if (appHost) {
+    // a dev server on loopback is announced by Expo as localhost, whatever SERVER_HOST says
+    const devServerHost = isLoopbackHost(serviceHost) ? 'localhost' : appHost;
     console.log(
       `[start] the development build will use the service at http://${appHost}:${SERVICE_PORT}` +
-        ` and the dev server at http://${appHost}:${metroPort}`,
+        ` and the dev server at http://${devServerHost}:${metroPort}`,
     );
   }
   if (Number.isInteger(servicePort) && servicePort !== SERVICE_PORT) {
@@ -174,7 +197,7 @@ async function main() {
       },
       {
         name: 'expo',
-        command: command(node, script('expo/bin/cli'), 'start', '--port', String(metroPort)),
+        command: command(node, script('expo/bin/cli'), ...devServerArgs(serviceHost, metroPort)),
         env: expoEnv,
         prefixColor: 'magenta',
       },
@@ -202,4 +225,4 @@ if (require.main === module) {
 }
 
 // npm run web checks its ports the same way
-module.exports = { shellQuote, portProblem, busyPortLine, METRO_PORT };
+module.exports = { shellQuote, portProblem, busyPortLine, devServerArgs, METRO_PORT };

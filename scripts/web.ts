@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import { startFront, parseServer } from '../server/front';
 import { exportShell, SHELL_PATH } from '../server/shell';
 import { commandLineChoices, DEFAULT_PORT, startStandIn } from '../server/stand_in';
-import { busyPortLine, METRO_PORT, portProblem } from './start';
+import { busyPortLine, devServerArgs, METRO_PORT, portProblem } from './start';
 
 const USAGE = `Usage: npm run web -- [--port PORT] [--host ADDRESS] [--accounts FILE] [--mode MODE]
                       [--page-delay MS]
@@ -28,8 +28,9 @@ const USAGE = `Usage: npm run web -- [--port PORT] [--host ADDRESS] [--accounts 
   --port         where the stand-in or the front listens (default ${DEFAULT_PORT})
   --host         the address it binds (default 127.0.0.1)
 
-  RCT_METRO_PORT sets Metro's port (default ${METRO_PORT}). npm start uses the same two ports:
-  stop it before npm run web.
+  RCT_METRO_PORT sets Metro's port (default ${METRO_PORT}); Metro listens on 127.0.0.1 alone,
+  whatever --host says, and is reached through the stand-in. npm start uses the same two
+  ports: stop it before npm run web.
 `;
 
 /** How long Metro may take to answer before the preview gives up on it. */
@@ -197,13 +198,15 @@ async function main() {
     shell: { metro: metroOrigin },
   });
   stops.push(() => standIn.close());
-  // Metro in watch mode (no CI setting), so that edits reach the open page; run by this Node
+  // Metro in watch mode (no CI setting), so that edits reach the open page; run by this Node.
+  // The page reaches Metro only through the stand-in, so Metro stays on loopback whatever
+  // --host says.
   const env = { ...process.env };
   delete env.CI;
   const root = join(__dirname, '..');
   metro = spawn(
     process.execPath,
-    [require.resolve('expo/bin/cli'), 'start', '--port', String(metroPort)],
+    [require.resolve('expo/bin/cli'), ...devServerArgs('127.0.0.1', metroPort)],
     { cwd: root, stdio: 'inherit', env },
   );
   metro.on('exit', (code) => stop(code ?? 0));

@@ -34,7 +34,13 @@ export function barcodeReaderPath(): string {
 }
 
 // What the web bundle is made from; an export is reused while none of it changes.
-const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json'];
+const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts', 'package-lock.json'];
+
+/**
+ * The web export's own settings: app.config.ts sets Expo's base path from it, so that the page,
+ * its chunks and its assets are addressed under /shell/. The native exports go without.
+ */
+export const SHELL_EXPORT_ENV = { SHELL_BASE_PATH: BASE };
 
 async function filesUnder(path: string): Promise<string[]> {
   const info = await stat(path);
@@ -58,11 +64,16 @@ async function inputsHash(): Promise<string> {
   return hash.digest('hex').slice(0, 16);
 }
 
-function run(command: string, args: string[], log: (line: string) => void): Promise<void> {
+function run(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  log: (line: string) => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd: ROOT,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -81,25 +92,20 @@ function run(command: string, args: string[], log: (line: string) => void): Prom
 }
 
 /**
- * Moves an export made for the origin's root under /shell/, as an export with that base path
- * would have been written: the page's script and icon, the bundles' chunk and asset addresses.
- * Throws when an address is left at the root, so that a changed export layout is noticed.
+ * Throws when the exported page or a bundle still addresses something at the origin's root,
+ * where the service answers instead of the shell: the base path did not reach the export, or
+ * Expo has begun to write an address that the base path leaves at the root.
  */
-export async function relocateShell(dir: string): Promise<void> {
-  const page = join(dir, 'index.html');
-  let html = await readFile(page, 'utf8');
-  if (html.includes(`"${BASE}/_expo/`)) return;
-  html = html.replace(/(src|href)="\/(?!\/)/g, `$1="${BASE}/`);
-  await writeFile(page, html);
+export async function checkShellAddresses(dir: string): Promise<void> {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const leftInPage = new RegExp(`(src|href)="/(?!/|${BASE.slice(1)}/)[^"]*"`).exec(html);
+  if (leftInPage) {
+    throw new Error(`index.html: an address at the origin's root is left: ${leftInPage[0]}`);
+  }
   const scripts = join(dir, '_expo', 'static', 'js', 'web');
   for (const name of await readdir(scripts)) {
-    const file = join(scripts, name);
-    const code = (await readFile(file, 'utf8'))
-      .replace(/"\/_expo\/static\//g, `"${BASE}/_expo/static/`)
-      .replace(/uri:"\/assets\//g, `uri:"${BASE}/assets/`);
-    const left = /"\/(_expo|assets)\//.exec(code);
+    const left = /"\/(_expo|assets)\/[^"]*"/.exec(await readFile(join(scripts, name), 'utf8'));
     if (left) throw new Error(`${name}: an address at the origin's root is left: ${left[0]}`);
-    await writeFile(file, code);
   }
 }
 
@@ -122,8 +128,13 @@ export async function exportShell(log: (line: string) => void = () => undefined)
   log(`Exporting the web build into ${dir} …`);
   try {
     const expo = join(ROOT, 'node_modules', '.bin', 'expo');
-    await run(expo, ['export', '--platform', 'web', '--output-dir', building], log);
-    await relocateShell(building);
+    await run(
+      expo,
+      ['export', '--platform', 'web', '--output-dir', building],
+      SHELL_EXPORT_ENV,
+      log,
+    );
+    await checkShellAddresses(building);
     // served by us; the barcode reader would otherwise come from a public CDN
     await copyFile(barcodeReaderPath(), join(building, BARCODE_READER_FILE));
     await writeFile(join(building, '.complete'), new Date().toISOString());

@@ -2,10 +2,12 @@
 // Expo dev server, on ports of the test's own.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { get } from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { shellQuote } from '../scripts/start';
+import { devServerArgs, shellQuote } from '../scripts/start';
 import { canBind, freePort, hold, ROOT, runNode, stopRuns, until } from './helpers/scripts';
 
 const SCRIPT = path.join(ROOT, 'scripts/start.js');
@@ -30,6 +32,29 @@ function processesWith(text: string): string[] {
 }
 
 afterEach(stopRuns);
+
+/** This computer's first IPv4 address on a network, if it has one. */
+const lanAddress = () =>
+  Object.values(os.networkInterfaces())
+    .flat()
+    .find((info) => info && info.family === 'IPv4' && !info.internal)?.address;
+
+/** Whether the port can be bound on that one address: not while a server holds it there or on all. */
+const bindsOn = (port: number, host: string) =>
+  new Promise<boolean>((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+
+/** The status of the dev server's answer to a request that names `host` in its Host header. */
+const statusFor = (port: number, host: string) =>
+  new Promise<number>((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path: '/status', headers: { host }, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject);
+  });
 
 describe('a busy port is named in one line and nothing is started', () => {
   test.each([
@@ -82,9 +107,10 @@ test('with --host 0.0.0.0 the dev build is given this computer’s address; Ctrl
   await until(() => /\[expo\] Waiting on /.test(run.output()), 'the dev server', 60_000);
   expect(run.output()).toMatch(/^\[service\] Stand-in service listening on /m);
 
-  const lan = Object.values(os.networkInterfaces())
-    .flat()
-    .find((info) => info && info.family === 'IPv4' && !info.internal)?.address;
+  const lan = lanAddress();
+  // the dev server is open to the network: a phone's Host is answered, its address is taken
+  expect(await statusFor(metroPort, `phone.example:${metroPort}`)).toBe(200);
+  if (lan) expect(await bindsOn(metroPort, lan)).toBe(false);
   // what a development build on a phone reads as its server host
   const manifest = await fetch(`http://127.0.0.1:${metroPort}/`, {
     headers: { 'expo-platform': 'android', accept: 'application/expo+json,application/json' },
@@ -107,6 +133,35 @@ test('with --host 0.0.0.0 the dev build is given this computer’s address; Ctrl
   expect(await canBind(servicePort)).toBe(true);
   expect(await canBind(metroPort)).toBe(true);
 }, 90_000);
+
+test('without --host the dev server is on loopback only, as the stand-in is', async () => {
+  const [servicePort, metroPort] = [await freePort(), await freePort()];
+  const run = start(['--port', String(servicePort)], { RCT_METRO_PORT: String(metroPort) });
+  await until(() => /\[expo\] Waiting on /.test(run.output()), 'the dev server', 60_000);
+  expect(await statusFor(metroPort, `127.0.0.1:${metroPort}`)).toBe(200);
+  // a page elsewhere that names this computer (DNS rebinding) gets nothing of the bundle
+  expect(await statusFor(metroPort, `phone.example:${metroPort}`)).toBe(403);
+  // src/app is no Expo Router root, and the dev server does not take it for one
+  expect(run.output()).not.toContain('Expo Router');
+  const lan = lanAddress();
+  if (lan) {
+    expect(await bindsOn(metroPort, lan)).toBe(true);
+    expect(await bindsOn(servicePort, lan)).toBe(true);
+  }
+}, 90_000);
+
+test.each([
+  ['127.0.0.1', '--localhost'],
+  ['localhost', '--localhost'],
+  ['127.0.0.2', '--localhost'],
+  ['::1', '--localhost'],
+  ['0.0.0.0', '--lan'],
+  ['::', '--lan'],
+  ['192.168.1.20', '--lan'],
+  ['127.0.0.1.example.cn', '--lan'],
+])('a stand-in on %s has the dev server started with %s', (host, where) => {
+  expect(devServerArgs(host, 9123)).toEqual(['start', '--port', '9123', where]);
+});
 
 test('the stand-in’s other options reach it: --mode and --page-delay', async () => {
   const [servicePort, metroPort] = [await freePort(), await freePort()];

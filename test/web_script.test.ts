@@ -1,7 +1,7 @@
 // `npm run web` as a developer runs it: the real script, the real stand-in and the real Metro,
 // on ports of the test's own.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, get } from 'node:http';
 import path from 'node:path';
 
 import { waitForMetro } from '../scripts/web';
@@ -68,6 +68,15 @@ test('the stand-in’s options reach it, the address comes once Metro answers, C
   );
   // the address is given once it works: the shell comes from Metro, not a 502
   expect((await fetch(`${origin}/shell/`)).status).toBe(200);
+  // Metro itself is on loopback: a request that names another host gets nothing of the bundle
+  const elsewhere = await new Promise<number>((resolve, reject) => {
+    const headers = { host: `phone.example:${metroPort}` };
+    get({ host: '127.0.0.1', port: metroPort, path: '/status', headers, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject);
+  });
+  expect(elsewhere).toBe(403);
 
   const sign = await fetch(
     `${origin}/tovra_management/userRelation/getCus.action?json=` +

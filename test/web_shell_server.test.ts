@@ -2,7 +2,7 @@
 // The servers of the browser preview over real sockets: the stand-in's /shell/ route, its
 // forwarding to Metro, the local front in front of another server, and the bootstrap they add.
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,14 @@ import { join } from 'node:path';
 
 import { parseServer, startFront, type Front } from '../server/front';
 import { isOwnHost } from '../server/hosts';
-import { barcodeReaderPath, relocateShell } from '../server/shell';
+import { cliConfig } from '../app.config';
+import appJson from '../app.json';
+import {
+  barcodeReaderPath,
+  checkShellAddresses,
+  SHELL_EXPORT_ENV,
+  SHELL_PATH,
+} from '../server/shell';
 import { PRIVACY_PATH, startStandIn, WEB_APP_PATH, type StandIn } from '../server/stand_in';
 import { SHELL_BOOTSTRAP_TAG, withShellBootstrap } from '@/platform/shell_bootstrap.web';
 import { startServer, type TestServer } from './helpers/http_server';
@@ -113,7 +120,14 @@ describe('the bootstrap', () => {
   });
 });
 
-describe('moving an export under /shell/', () => {
+describe('an export under /shell/', () => {
+  test('is asked of Expo for the web export alone', () => {
+    const base = appJson.expo as never;
+    expect(cliConfig(base, SHELL_EXPORT_ENV).experiments?.baseUrl).toBe(SHELL_PATH.slice(0, -1));
+    // what npm run check:export and the native builds read
+    expect(cliConfig(base, {}).experiments?.baseUrl).toBeUndefined();
+  });
+
   async function exportLike(html: string, code: string): Promise<string> {
     const dir = await mkdtemp(join(root, 'export-'));
     await mkdir(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
@@ -122,29 +136,31 @@ describe('moving an export under /shell/', () => {
     return dir;
   }
 
-  test('rewrites the page, the chunk addresses and the asset addresses', async () => {
+  test('passes when the page, the chunk addresses and the asset addresses are all under it', async () => {
     const dir = await exportLike(
-      '<link rel="icon" href="/favicon.ico"/><script src="/_expo/static/js/web/index-1.js" defer></script><a href="//x.cn/">',
-      '{"paths":{"585":"/_expo/static/js/web/index-2.js"}};m.exports={uri:"/assets/assets/images/logo.png",width:1}',
-    );
-    await relocateShell(dir);
-    await expect(readFile(join(dir, 'index.html'), 'utf8')).resolves.toBe(
       '<link rel="icon" href="/shell/favicon.ico"/><script src="/shell/_expo/static/js/web/index-1.js" defer></script><a href="//x.cn/">',
-    );
-    await expect(
-      readFile(join(dir, '_expo', 'static', 'js', 'web', 'index-1.js'), 'utf8'),
-    ).resolves.toBe(
       '{"paths":{"585":"/shell/_expo/static/js/web/index-2.js"}};m.exports={uri:"/shell/assets/assets/images/logo.png",width:1}',
     );
+    await expect(checkShellAddresses(dir)).resolves.toBeUndefined();
     await rm(dir, { recursive: true });
   });
 
-  test('refuses an export with an address it does not know how to move', async () => {
-    const dir = await exportLike(
+  test.each([
+    [
+      'the page’s script',
       '<script src="/_expo/static/js/web/index-1.js"></script>',
-      'fetch("/assets/fonts/a.ttf")',
+      'x()',
+      'index.html',
+    ],
+    ['the page’s icon', '<link rel="icon" href="/favicon.ico"/>', 'x()', 'index.html'],
+    ['a chunk', '<p>', '{"paths":{"585":"/_expo/static/js/web/index-2.js"}}', 'index-1.js'],
+    ['an asset', '<p>', 'm.exports={uri:"/assets/assets/images/logo.png"}', 'index-1.js'],
+    ['a font', '<p>', 'fetch("/assets/fonts/a.ttf")', 'index-1.js'],
+  ])('fails on %s left at the origin’s root', async (_what, html, code, file) => {
+    const dir = await exportLike(html, code);
+    await expect(checkShellAddresses(dir)).rejects.toThrow(
+      `${file}: an address at the origin's root is left: `,
     );
-    await expect(relocateShell(dir)).rejects.toThrow('an address at the origin');
     await rm(dir, { recursive: true });
   });
 });
