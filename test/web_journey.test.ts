@@ -65,6 +65,26 @@ describeInChromium('the app in a browser', () => {
       .filter((line) => line.location().url.includes(`${SHELL_PATH}_expo/`))
       .map((line) => line.text());
 
+  /** The shell's lines of the page's callBack(), which logs where it went back from. */
+  const callBackLines = () => shellLines().filter((text) => text.startsWith('callBack: '));
+
+  let notes = 0;
+  /**
+   * Resolves once the shell has handled every message the page has posted so far: the page posts
+   * a note after them on FlutterLog, and the shell, which takes the messages in the order they
+   * were posted, writes it to its console.
+   */
+  async function shellCaughtUp(app: Frame): Promise<void> {
+    notes += 1;
+    const note = `测试标记 ${notes}`;
+    await app.evaluate((text) => (window as any).FlutterLog.postMessage(text), note);
+    const logged = await eventually(
+      () => shellLines().includes(note),
+      (seen) => seen,
+    );
+    if (!logged) throw new Error(`the shell did not log the page's note "${note}"`);
+  }
+
   const storage = () =>
     page.evaluate(() => ({
       profile: window.localStorage.getItem('profile'),
@@ -176,7 +196,35 @@ describeInChromium('the app in a browser', () => {
     const callBacks = () => app.evaluate(() => (window as any).__standIn.callBacks);
     await expect(eventually(callBacks, (count) => count > 0)).resolves.toBe(1);
     await app.locator('#page-title').filter({ hasText: '首页' }).waitFor(WAIT);
-    expect(shellLines()).toContain('callBack: 从 settings 返回上一页');
+    // the page posts its line before it goes back; the shell writes it in its own time
+    await expect(eventually(callBackLines, (lines) => lines.length > 0)).resolves.toEqual([
+      'callBack: 从 settings 返回上一页',
+    ]);
+  });
+
+  test('the back key comes after the messages the page posted before it', async () => {
+    const app = await webApp();
+    await app.locator('#nav-deviceMonitor').click();
+    await app.locator('#page-title').filter({ hasText: '设备监控' }).waitFor(WAIT);
+    await shellCaughtUp(app);
+    // back to home, and the key pressed in the same task as the page posts "home": the shell
+    // cannot have received that message yet when the key comes (a real press only sometimes)
+    await app.evaluate(() => {
+      const pressEscape = () =>
+        document.body.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+        );
+      window.addEventListener('popstate', pressEscape, { once: true });
+      document.getElementById('btn-back')!.click();
+    });
+    // on home the key is the page's: callBack(), where on deviceMonitor the screen would close
+    await expect(eventually(callBackLines, (lines) => lines.length > 1)).resolves.toEqual([
+      'callBack: 从 settings 返回上一页',
+      'callBack: home 没有上一页，不处理',
+    ]);
+    expect(app.isDetached()).toBe(false);
+    await expect(app.evaluate(() => (window as any).__standIn.callBacks)).resolves.toBe(2);
+    await expect(app.locator('#page-title').textContent()).resolves.toBe('首页');
   });
 
   test('on deviceMonitor the back key closes the home screen instead', async () => {
@@ -185,6 +233,8 @@ describeInChromium('the app in a browser', () => {
     await expect(page.locator('iframe').count()).resolves.toBe(1);
     await app.locator('#nav-deviceMonitor').click();
     await app.locator('#page-title').filter({ hasText: '设备监控' }).waitFor(WAIT);
+    // the page tells its name after it shows its title: the key waits until the shell has it
+    await shellCaughtUp(app);
     await page.keyboard.press('Escape');
     // the home screen beneath, signed in by itself, is the one left: it shows its own now
     await expect(
@@ -195,6 +245,8 @@ describeInChromium('the app in a browser', () => {
     ).resolves.toBe(true);
     const beneath = await webApp();
     await expect(page.locator('iframe').count()).resolves.toBe(1);
+    // its page loads now: read it once its script has run and it has been handed the user
+    await beneath.locator('#user-c_name').filter({ hasText: '陈思远' }).waitFor(WAIT);
     await expect(beneath.evaluate(() => (window as any).__standIn.callBacks)).resolves.toBe(0);
   });
 

@@ -8,12 +8,28 @@ import type { BackKeyAdapter } from '@/platform/back_key_types';
 // a press goes to the listeners, the latest first, until one handles it
 const handlers = new HandlerStack();
 const GUARD = 'cenyuBackGuard';
+const PRESS = 'cenyuBackPress';
 let guarded = false;
+
+/**
+ * Hands a press to the listeners once the shell has received what the service's page posted
+ * before it, as a phone delivers the page's messages ahead of a later key press: a browser runs
+ * an input event before messages still queued, and the page's name may be among them. A note the
+ * shell posts to itself queues behind those messages.
+ */
+function press(): void {
+  window.postMessage(PRESS, '/');
+}
+
+function onPressNote(event: MessageEvent): void {
+  if (event.source !== window || event.data !== PRESS) return;
+  handlers.dispatch();
+}
 
 function onKeyDown(event: KeyboardEvent): void {
   // a page that uses Escape itself (closing its own menu) keeps it
   if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
-  handlers.dispatch();
+  press();
 }
 
 function pushGuard(): void {
@@ -25,13 +41,14 @@ function onPopState(event: PopStateEvent): void {
   if (typeof state === 'object' && state !== null && GUARD in state) return;
   // Back went past the guard entry: the press is the app's, and the guard goes back on top
   pushGuard();
-  handlers.dispatch();
+  press();
 }
 
 function guardHistory(): void {
   if (guarded) return;
   guarded = true;
   pushGuard();
+  window.addEventListener('message', onPressNote);
   window.addEventListener('popstate', onPopState);
   window.addEventListener('keydown', onKeyDown);
 }
