@@ -106,42 +106,71 @@ describeInChromium('the bridge in Chromium', () => {
     await page.close();
   });
 
-  test('the page reports its own load once per document', async () => {
+  test('each document reports its beginning and its load, once each', async () => {
     const { page, posted } = await openBridgedPage(appUrl());
-    await until(() => reports(posted).length > 0);
+    await until(() => reports(posted).length > 1);
     // the after-content script and the page's own moves within the document report nothing more
     await page.evaluate(channelScript(standIn.url));
     await page.evaluate(() => {
       location.hash = '#/device';
-      history.pushState({}, '', 'state');
+      history.pushState({}, '', '?page=state');
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const [report, ...more] = reports(posted);
+    const [began, report, ...more] = reports(posted);
     expect(more).toEqual([]);
-    expect(report).toMatchObject({ kind: 'document', event: 'loaded', url: appUrl() });
-    // a reload is a new document, with a report and an id of its own
+    expect(began).toMatchObject({ kind: 'document', event: 'committed', url: appUrl() });
+    expect(report).toEqual({ ...began, event: 'loaded', hasSetUser: true });
+    // a reload is a new document, with reports and an id of its own
     await page.reload();
-    await until(() => reports(posted).length > 1);
-    expect(reports(posted)[1].document).not.toBe(report.document);
+    await until(() => reports(posted).length > 3);
+    expect(
+      reports(posted)
+        .slice(2)
+        .map((r) => r.event),
+    ).toEqual(['committed', 'loaded']);
+    expect(reports(posted)[3].document).not.toBe(report.document);
     await page.close();
   });
 
   test('setUser reaches only the document that reported its load', async () => {
     const { page, posted } = await openBridgedPage(appUrl());
-    await until(() => reports(posted).length > 0);
+    await until(() => reports(posted).length > 1);
     const [first] = reports(posted);
     await page.reload();
-    await until(() => reports(posted).length > 1);
+    await until(() => reports(posted).length > 3);
     await page.evaluate(
       PageFunctions.setUser({ id: 'late' } as CenyuUser, standIn.url, first.document),
     );
     expect(await page.evaluate(() => (window as any).__standIn.user)).toBeFalsy();
     await page.evaluate(
-      PageFunctions.setUser({ id: 'now' } as CenyuUser, standIn.url, reports(posted)[1].document),
+      PageFunctions.setUser({ id: 'now' } as CenyuUser, standIn.url, reports(posted)[3].document),
     );
     expect(await page.evaluate(() => (window as any).__standIn.user)).toEqual({ id: 'now' });
     await page.close();
   });
+
+  test.each([
+    [
+      'an HTML page without setUser (an error body, a portal)',
+      'text/html',
+      '<p>502</p>',
+      [false, false],
+    ],
+    ['an image', 'image/png', Buffer.from('89504e470d0a1a0a', 'hex'), []],
+    ['plain text', 'text/plain', 'Bad Gateway', []],
+  ] as const)(
+    '%s on the service’s address reports as such',
+    async (_name, type, body, expected) => {
+      const url = `${appUrl()}other`;
+      const { page, posted } = await openBridgedPage('about:blank');
+      await page.route(url, (route) => route.fulfill({ contentType: type, body: body as never }));
+      await page.goto(url);
+      await page.evaluate(channelScript(standIn.url));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(reports(posted).map((report) => report.hasSetUser)).toEqual(expected);
+      await page.close();
+    },
+  );
 
   test("every envelope carries the run's secret; a page cannot read it from the channel objects", async () => {
     const { page, posted } = await openBridgedPage(appUrl());

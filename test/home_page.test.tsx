@@ -224,9 +224,9 @@ describe('the back key by page name', () => {
     if (withController) {
       state.webController = {
         runInPage: (s) => void evaluated.push(s),
-        reload: () => undefined,
         loadService: () => undefined,
         showFailure: () => undefined,
+        declineReload: () => undefined,
       };
     }
     return { state, evaluated };

@@ -1,456 +1,674 @@
 import { WebError } from '@/net/error';
 import { webErrorKind } from '@/platform/web_view_errors';
-import { readEnvelope, type DocumentReport } from '@/web/bridge';
+import { PageDriver, type PageEffectSink } from '@/web/page_driver';
 import {
-  ABANDONED_LOAD_MS,
-  isIosPageStart,
-  PageEvents,
-  SILENT_DOCUMENT_MS,
-  type PageEventSink,
+  initialPageState,
+  LOAD_LIMIT_MS,
+  RECOVERY_MS,
+  REPORT_WAIT_MS,
+  SERVED_DOCUMENTS_KEPT,
+  shows,
+  step,
+  type PageInput,
 } from '@/web/page_events';
-import { documentEnvelope } from './helpers/bridge';
+import { pageReports, type EdgeOutput } from '@/web/page_reports';
 
 const BASE = 'http://svc.test:28080';
 const U = `${BASE}/page_manage/svMobile/`;
+const OTHER = 'https://other.example.com/';
 
-/** A sink that keeps the home screen's two page flags and writes down what it was told. */
-function recordingSink() {
+/** A sink that writes down what the lifecycle had the screen do, in words. */
+function recordingSink(): PageEffectSink & { calls: string[] } {
   const calls: string[] = [];
-  const sink: PageEventSink & { calls: string[]; isPageFinished: boolean } = {
+  return {
     calls,
-    isPageFinished: false,
-    pageStarted: () => {
-      sink.isPageFinished = false;
-      calls.push('started');
-    },
-    pageFinished: (_url, document) => {
-      if (sink.isPageFinished) return;
-      sink.isPageFinished = true;
-      calls.push(document ? `finished, user to ${document}` : 'finished');
-    },
-    pageAbandoned: () => {
-      sink.isPageFinished = true;
-      calls.push('abandoned');
-    },
-    resourceError: () => calls.push('error'),
+    began: () => calls.push('began'),
+    finished: () => calls.push('finished'),
+    showOverlay: () => calls.push('overlay up'),
+    hideOverlay: () => calls.push('overlay down'),
+    handUser: (document) => calls.push(`user to ${document}`),
+    askReload: (kind) => calls.push(`ask: ${WebError.webError(kind)}`),
+    closeReloadDialog: () => calls.push('dialog closed'),
+    showFailure: (kind) => calls.push(`failure view: ${WebError.webError(kind)}`),
+    hideFailure: () => calls.push('failure view gone'),
   };
-  return sink;
 }
 
-/** One report of the web view or of a page, as the web content view hands it on. */
+/** One report of a platform's web view or of a page, or an act of the app or its user. */
 type Step =
+  | ['mount']
+  | ['decide', string, ('load' | 'system' | 'drop')?]
   | ['start', string, object?]
   | ['end', string, object?]
-  | ['error']
   | ['progress', number]
-  | ['crash', string]
-  | ['report', string, string, ('loaded' | 'shown')?]
+  | ['error', string?, number?]
+  | ['http', string, number]
+  | ['committed' | 'loaded' | 'shown', string, boolean?]
+  | ['crash']
+  | ['hide']
+  | ['show']
+  | ['decline']
   | ['wait', number];
 
-function run(platform: string, steps: Step[]): string[] {
+/** Plays the steps through the platform's edge into a driver; what the screen was told, and the web view. */
+function run(platform: string, steps: Step[], visible = true): string[] {
   const sink = recordingSink();
-  const events = new PageEvents(platform, () => BASE, sink);
-  for (const step of steps) {
-    switch (step[0]) {
+  const driver = new PageDriver(sink, visible);
+  const reports = pageReports(BASE, platform);
+  const feed = (outputs: EdgeOutput[]) =>
+    outputs.forEach((output) =>
+      output.type === 'goBack' ? sink.calls.push('web view back') : driver.send(output),
+    );
+  for (const item of steps) {
+    switch (item[0]) {
+      case 'mount':
+        driver.send({ type: 'viewMounted' });
+        break;
+      case 'decide':
+        feed(reports.decided(item[1], item[2] ?? 'load', true));
+        break;
       case 'start':
-        events.loadStart({ url: step[1], ...step[2] });
+        feed(reports.loadStarted({ url: item[1], ...item[2] }));
         break;
       case 'end':
-        events.loadEnd({ url: step[1], ...step[2] });
-        break;
-      case 'error':
-        events.loadError('connectionFailure');
+        feed(reports.loadEnded({ url: item[1], ...item[2] }));
         break;
       case 'progress':
-        events.loadProgress(step[1]);
+        feed(reports.progressed(item[1]));
         break;
-      case 'report':
-        events.documentReport(
-          readEnvelope(documentEnvelope(step[1], step[2], step[3])) as DocumentReport,
+      case 'error':
+        feed(reports.loadFailed({ url: item[1], code: item[2] }));
+        break;
+      case 'http':
+        feed(reports.httpErrored({ url: item[1], statusCode: item[2] }));
+        break;
+      case 'committed':
+      case 'loaded':
+      case 'shown':
+        feed(
+          reports.documentReported({
+            kind: 'document',
+            document: item[1],
+            event: item[0],
+            url: U,
+            hasSetUser: item[2] ?? true,
+          }),
         );
         break;
-      case 'wait':
-        jest.advanceTimersByTime(step[1]);
-        break;
       case 'crash':
-        events.processGone(step[1]);
+        driver.send({ type: 'contentCrashed' });
+        break;
+      case 'hide':
+      case 'show':
+        driver.send({ type: 'visibilityChanged', visible: item[0] === 'show' });
+        break;
+      case 'decline':
+        driver.send({ type: 'dialogDeclined' });
+        break;
+      case 'wait':
+        jest.advanceTimersByTime(item[1]);
         break;
     }
   }
-  events.dispose();
+  driver.dispose();
   return sink.calls;
 }
 
 const loading = { loading: true };
 const loaded = { loading: false };
+const ASK_TIMEOUT = 'ask: 网络连接超时, 请检查网络设置';
+const ASK_CONNECTION = 'ask: 网络连接异常';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+describe('the lifecycle itself', () => {
+  const play = (inputs: PageInput[]) => {
+    let state = initialPageState(true);
+    const effects: string[] = [];
+    for (const input of inputs) {
+      const result = step(state, input);
+      state = result.state;
+      effects.push(...result.effects.map((effect) => effect.type));
+    }
+    return { state, effects };
+  };
+
+  test('a fresh view: the load and its bound begin, the overlay comes up', () => {
+    expect(play([{ type: 'viewMounted' }]).effects).toEqual(['began', 'showOverlay', 'startTimer']);
+  });
+
+  test('the overlay is derived from the state alone: a load under way, no dialog, the view shown', () => {
+    const loadingState = play([{ type: 'viewMounted' }]).state;
+    expect(shows(loadingState).overlay).toBe(true);
+    expect(shows({ ...loadingState, visible: false }).overlay).toBe(false);
+    expect(shows({ ...loadingState, failure: { phase: 'asking', kind: 'timeout' } })).toEqual({
+      overlay: false,
+      dialog: true,
+      failureView: false,
+    });
+  });
+
+  test('a document the bridge reports only once loaded is taken as begun then', () => {
+    const { state, effects } = play([
+      { type: 'viewMounted' },
+      { type: 'documentLoaded', document: 'd1', hasSetUser: true },
+    ]);
+    expect(effects).toEqual([
+      'began',
+      'showOverlay',
+      'startTimer',
+      'finished',
+      'handUser',
+      'hideOverlay',
+      'cancelTimer',
+    ]);
+    expect(state.served).toEqual(['d1']);
+  });
+
+  test('the documents that had the user are bounded', () => {
+    const inputs: PageInput[] = [];
+    for (let n = 0; n < 100; n += 1) {
+      inputs.push({ type: 'documentLoaded', document: `d${n}`, hasSetUser: true });
+    }
+    expect(play(inputs).state.served).toHaveLength(SERVED_DOCUMENTS_KEPT);
+  });
+});
+
 describe('Android', () => {
   test.each<[string, Step[], string[]]>([
     [
-      'a load: its end and its own report, in either order, finish it once with the user',
-      [
-        ['start', U, loading],
-        ['end', U, loaded],
-        ['report', 'd1', U],
-      ],
-      ['started', 'finished, user to d1'],
+      'a load: its report of the load finishes it with the user, the end after it changes nothing',
+      [['mount'], ['committed', 'd1'], ['start', U, loading], ['loaded', 'd1'], ['end', U, loaded]],
+      ['began', 'overlay up', 'finished', 'user to d1', 'overlay down'],
     ],
     [
-      'the report before the end',
-      [
-        ['start', U, loading],
-        ['report', 'd1', U],
-        ['end', U, loaded],
-      ],
-      ['started', 'finished, user to d1'],
+      'the start before the report, the end before the load report',
+      [['mount'], ['start', U, loading], ['committed', 'd1'], ['end', U, loaded], ['loaded', 'd1']],
+      ['began', 'overlay up', 'finished', 'user to d1', 'overlay down'],
     ],
     [
-      'a fragment move while the page loads comes as an end with loading true: no finish',
+      'a link to a new page: its start and report in either order raise one overlay',
       [
+        ['committed', 'd1'],
+        ['loaded', 'd1'],
+        ['start', U, loading],
+        ['end', U, loaded],
+        ['committed', 'd2'],
+        ['start', `${U}x`, loading],
+        ['loaded', 'd2'],
+        ['end', `${U}x`, loaded],
+      ],
+      [
+        'began',
+        'overlay up',
+        'finished',
+        'user to d1',
+        'overlay down',
+        'began',
+        'overlay up',
+        'finished',
+        'user to d2',
+        'overlay down',
+      ],
+    ],
+    [
+      'a fragment move and a pushState while the page loads: one load, one user',
+      [
+        ['mount'],
+        ['committed', 'd1'],
         ['start', U, loading],
         ['start', `${U}#/`, loading],
         ['end', `${U}#/`, loading],
-        ['wait', 5000],
-        ['report', 'd1', `${U}#/`],
-        ['end', `${U}#/`, loaded],
+        ['start', `${U}device`, loading],
+        ['loaded', 'd1'],
+        ['end', `${U}device`, loaded],
       ],
-      ['started', 'finished, user to d1'],
+      ['began', 'overlay up', 'finished', 'user to d1', 'overlay down'],
     ],
     [
-      'a fragment move after the page loaded, after a pushState to another path: nothing',
+      'history changes after the page has loaded raise nothing',
       [
+        ['committed', 'd1'],
         ['start', U, loading],
-        ['report', 'd1', U],
+        ['loaded', 'd1'],
         ['end', U, loaded],
-        ['start', `${BASE}/page_manage/svMobile/device`, loaded],
-        ['start', `${BASE}/page_manage/svMobile/device#top`, loaded],
-        ['end', `${BASE}/page_manage/svMobile/device#top`, loaded],
+        ['start', `${U}#/device`, loaded],
+        ['start', `${U}state`, loaded],
       ],
-      ['started', 'finished, user to d1'],
+      ['began', 'overlay up', 'finished', 'user to d1', 'overlay down'],
     ],
     [
-      'a blocked link is reported as the finish of its address: nothing',
+      'a page of another site ends with the web view’s end, without the user',
       [
-        ['start', U, loading],
-        ['report', 'd1', U],
-        ['end', U, loaded],
+        ['start', OTHER, loading],
+        ['end', OTHER, loaded],
+      ],
+      ['began', 'overlay up', 'finished', 'overlay down'],
+    ],
+    [
+      'a failed load: the end, the error, the error page’s start; one dialog',
+      [['mount'], ['end', U, loaded], ['error', U, -6], ['start', U, loaded]],
+      ['began', 'overlay up', 'finished', 'overlay down', ASK_CONNECTION],
+    ],
+    [
+      'a call link whose decision came too late fails in the web view: no dialog, back from its error page',
+      [
+        ['committed', 'd1'],
+        ['loaded', 'd1'],
+        ['decide', 'tel:10086', 'system'],
         ['end', 'tel:10086', loaded],
+        ['error', 'tel:10086', -10],
+        ['start', 'tel:10086', loaded],
       ],
-      ['started', 'finished, user to d1'],
+      ['began', 'overlay up', 'finished', 'user to d1', 'overlay down', 'web view back'],
     ],
     [
-      'a failed load: end, error, then the error page commits; no finish, no user',
-      [['start', U, loading], ['end', U, loaded], ['error'], ['start', U, loaded], ['wait', 5000]],
-      ['started', 'error'],
-    ],
-    [
-      'a new document whose start looked like a history change reports itself',
+      'a service document that began and whose load ended without its report: the reload dialog',
       [
+        ['mount'],
+        ['committed', 'd1'],
         ['start', U, loading],
-        ['report', 'd1', U],
         ['end', U, loaded],
-        ['start', `${BASE}/other`, loaded],
-        ['end', `${BASE}/other`, loaded],
-        ['report', 'd2', `${BASE}/other`],
+        ['wait', REPORT_WAIT_MS],
       ],
-      ['started', 'finished, user to d1', 'started', 'finished, user to d2'],
+      ['began', 'overlay up', 'overlay down', ASK_CONNECTION],
     ],
     [
-      'a page of another site finishes with the end',
+      'its report late, within the bound: the user, no dialog',
       [
-        ['start', 'https://example.org/', loading],
-        ['end', 'https://example.org/', loaded],
-      ],
-      ['started', 'finished'],
-    ],
-    [
-      // what the one timer guards: content on the service's address that runs no script
-      'a service address that never reports finishes without the user once the wait is over',
-      [
-        ['start', `${BASE}/report.pdf`, loading],
-        ['end', `${BASE}/report.pdf`, loaded],
-        ['wait', SILENT_DOCUMENT_MS - 1],
-      ],
-      ['started'],
-    ],
-    [
-      'the same, after the wait',
-      [
-        ['start', `${BASE}/report.pdf`, loading],
-        ['end', `${BASE}/report.pdf`, loaded],
-        ['wait', SILENT_DOCUMENT_MS],
-      ],
-      ['started', 'finished'],
-    ],
-    [
-      'a repeated report of a document gives no second user',
-      [
+        ['mount'],
+        ['committed', 'd1'],
         ['start', U, loading],
-        ['report', 'd1', U],
-        ['report', 'd1', U],
-        ['start', U, loading],
-        ['report', 'd1', U],
+        ['end', U, loaded],
+        ['wait', REPORT_WAIT_MS - 1],
+        ['loaded', 'd1'],
+        ['wait', REPORT_WAIT_MS],
       ],
-      ['started', 'finished, user to d1', 'started', 'finished'],
+      ['began', 'overlay up', 'finished', 'user to d1', 'overlay down'],
+    ],
+    [
+      'its report after the dialog opened: the user, and the dialog closes',
+      [
+        ['mount'],
+        ['committed', 'd1'],
+        ['start', U, loading],
+        ['end', U, loaded],
+        ['wait', REPORT_WAIT_MS],
+        ['loaded', 'd1'],
+      ],
+      ['began', 'overlay up', 'overlay down', ASK_CONNECTION, 'user to d1', 'dialog closed'],
+    ],
+    [
+      'a page of another site in place of a service page still loading ends quietly',
+      [
+        ['mount'],
+        ['committed', 'd1'],
+        ['start', U, loading],
+        ['start', OTHER, loading],
+        ['end', OTHER, loaded],
+        ['wait', REPORT_WAIT_MS],
+      ],
+      ['began', 'overlay up', 'finished', 'overlay down'],
+    ],
+    [
+      '503 from the service: the dialog titled for a server error, no user to its error page',
+      [
+        ['mount'],
+        ['http', U, 503],
+        ['committed', 'e1', false],
+        ['start', U, loading],
+        ['loaded', 'e1', false],
+      ],
+      ['began', 'overlay up', 'overlay down', 'ask: 服务器异常, 请稍后重试'],
+    ],
+    [
+      '404 from the service, with a body that is no page: the dialog titled for it at the end',
+      [['mount'], ['http', U, 404], ['start', U, loading], ['end', U, loaded]],
+      ['began', 'overlay up', 'overlay down', 'ask: 服务器异常, 文件未找到'],
+    ],
+    [
+      'an error status of another site is its own business',
+      [
+        ['start', OTHER, loading],
+        ['http', OTHER, 500],
+        ['end', OTHER, loaded],
+      ],
+      ['began', 'overlay up', 'finished', 'overlay down'],
+    ],
+    [
+      'a page on the service’s address without setUser (a captive portal): the dialog',
+      [
+        ['committed', 'p1', false],
+        ['start', U, loading],
+        ['loaded', 'p1', false],
+      ],
+      ['began', 'overlay up', 'overlay down', ASK_CONNECTION],
+    ],
+    [
+      'a load that never ends: the dialog at its bound',
+      [['mount'], ['committed', 'd1'], ['start', U, loading], ['wait', LOAD_LIMIT_MS]],
+      ['began', 'overlay up', 'overlay down', ASK_TIMEOUT],
     ],
   ])('%s', (_name, steps, expected) => {
     expect(run('android', steps)).toEqual(expected);
   });
 
-  // page messages reach the app at once, load events a frame later (held while it is paused)
-  test.each<[string, Step[], string[]]>([
-    [
-      'a report before the start of its own load: the late start and end bring no overlay back',
-      [
-        ['report', 'd1', U],
+  test('a failed load asks once, and a second failure under the dialog asks nothing more', () => {
+    expect(
+      run('android', [
+        ['mount'],
+        ['end', U, loaded],
+        ['error', U, -6],
         ['start', U, loading],
         ['end', U, loaded],
-        ['wait', 5000],
-      ],
-      ['finished, user to d1'],
-    ],
-    [
-      'a late report of the page before leaves the overlay of the load under way up',
-      [
-        ['start', `${BASE}/a`, loading],
-        ['end', `${BASE}/a`, loaded],
-        ['wait', SILENT_DOCUMENT_MS],
-        ['start', `${BASE}/b`, loading],
-        ['report', 'd1', `${BASE}/a`],
-      ],
-      ['started', 'finished', 'started', 'finished, user to d1', 'started'],
-    ],
-    [
-      'the same, then the load under way ends with its own report',
-      [
-        ['start', `${BASE}/a`, loading],
-        ['end', `${BASE}/a`, loaded],
-        ['wait', SILENT_DOCUMENT_MS],
-        ['start', `${BASE}/b`, loading],
-        ['report', 'd1', `${BASE}/a`],
-        ['end', `${BASE}/b`, loaded],
-        ['report', 'd2', `${BASE}/b`],
-      ],
-      ['started', 'finished', 'started', 'finished, user to d1', 'started', 'finished, user to d2'],
-    ],
-    [
-      'a report that overtook the history change of its load finishes it when that comes',
-      [
-        ['start', U, loading],
-        ['report', 'd1', `${BASE}/page_manage/svMobile/device`],
-        ['start', `${BASE}/page_manage/svMobile/device`, loading],
-        ['end', `${BASE}/page_manage/svMobile/device`, loaded],
-      ],
-      ['started', 'finished, user to d1', 'started', 'finished'],
-    ],
-  ])('%s', (_name, steps, expected) => {
-    expect(run('android', steps)).toEqual(expected);
-  });
-
-  test('a call link whose decision came too late fails in the web view: no error, the overlay goes', () => {
-    const sink = recordingSink();
-    const events = new PageEvents('android', () => BASE, sink);
-    events.loadStart({ url: U, loading: true });
-    events.loadEnd({ url: 'tel:10086', loading: false });
-    events.loadError('other', 'tel:10086');
-    events.loadStart({ url: 'tel:10086', loading: false });
-    expect(sink.calls).toEqual(['started', 'abandoned']);
-    events.loadError('connectionFailure', `${BASE}/x`);
-    expect(sink.calls).toEqual(['started', 'abandoned', 'error']);
+        ['error', U, -6],
+      ]),
+    ).toEqual([
+      'began',
+      'overlay up',
+      'finished',
+      'overlay down',
+      ASK_CONNECTION,
+      'began',
+      'finished',
+    ]);
   });
 });
 
 describe('iOS', () => {
   test.each<[string, Step[], string[]]>([
     [
-      'a load, with its history changes reported as ends with a navigation type',
+      'the first load: the decision, the engine running, the document’s reports',
       [
-        ['start', U, { navigationType: 'other' }],
-        ['end', `${U}#/`, { navigationType: 'other' }],
-        ['report', 'd1', `${U}#/`],
-        ['end', `${U}#/`],
-      ],
-      ['started', 'finished, user to d1'],
-    ],
-    [
-      'after a crash the reload, to the address of the page gone with its fragment, is the recovery; a reload after it is a load of its own',
-      [
+        ['mount'],
+        ['decide', U],
+        ['committed', 'd1'],
         ['start', U],
-        ['end', `${U}#/`, { navigationType: 'other' }],
-        ['report', 'd1', `${U}#/`],
-        ['end', `${U}#/`],
-        ['crash', `${U}#/`],
-        ['start', `${U}#/`, { navigationType: 'other' }],
-        ['end', `${U}#/`],
-        ['report', 'd2', `${U}#/`],
-        ['start', `${U}#/`, { navigationType: 'reload' }],
-      ],
-      ['started', 'finished, user to d1', 'started', 'finished, user to d2', 'started'],
-    ],
-    [
-      'after a failed load, the page shown again from the page cache is back',
-      [
-        ['start', U],
-        ['report', 'd1', U],
-        ['end', U],
-        ['start', `${BASE}/page_manage/svMobile/b`],
-        ['error'],
-        ['report', 'd1', U, 'shown'],
-      ],
-      ['started', 'finished, user to d1', 'started', 'error', 'finished'],
-    ],
-    [
-      'a failed load leaves the document shown; its fragment moves start nothing after',
-      [
-        ['start', U],
-        ['report', 'd1', U],
-        ['end', U],
-        ['start', `${BASE}/down`],
-        ['error'],
-        ['start', `${U}#/device`, { navigationType: 'click' }],
-      ],
-      ['started', 'finished, user to d1', 'started', 'error'],
-    ],
-    [
-      'a load that ends without a report (a download) is dropped once progress is complete',
-      [
-        ['start', U],
-        ['report', 'd1', U],
-        ['end', U],
-        ['start', `${BASE}/file.zip`],
+        ['progress', 0.1],
+        ['loaded', 'd1'],
         ['progress', 1],
-        ['wait', ABANDONED_LOAD_MS - 1],
+        ['end', U],
       ],
-      ['started', 'finished, user to d1', 'started'],
+      ['began', 'overlay up', 'finished', 'user to d1', 'overlay down'],
     ],
     [
-      'the same, after the wait; a fragment move of the page shown then starts nothing',
+      'a failed first load reports the view’s own address, "": the dialog, whatever the address',
       [
+        ['mount'],
+        ['decide', U],
         ['start', U],
-        ['report', 'd1', U],
-        ['end', U],
-        ['start', `${BASE}/file.zip`],
+        ['progress', 0.1],
+        ['error', '', -1004],
         ['progress', 1],
-        ['wait', ABANDONED_LOAD_MS],
-        ['start', `${U}#/a`],
       ],
-      ['started', 'finished, user to d1', 'started', 'abandoned'],
+      ['began', 'overlay up', 'overlay down', ASK_CONNECTION],
     ],
     [
-      'complete progress followed by the end and the report is an ordinary load',
+      'a navigation the engine does not go on with (stopped, a hash move while the app decided): nothing',
       [
-        ['start', U],
+        ['committed', 'd1'],
+        ['loaded', 'd1'],
+        ['decide', `${U}next`],
+        ['start', `${U}next`],
+        ['wait', LOAD_LIMIT_MS * 2],
+      ],
+      ['began', 'overlay up', 'finished', 'user to d1', 'overlay down'],
+    ],
+    [
+      'a slow server’s provisional load keeps its overlay, up to its bound',
+      [
+        ['committed', 'd1'],
+        ['loaded', 'd1'],
+        ['decide', `${U}slow`],
+        ['start', `${U}slow`],
+        ['progress', 0.1],
+        ['wait', LOAD_LIMIT_MS - 1],
+      ],
+      ['began', 'overlay up', 'finished', 'user to d1', 'overlay down', 'began', 'overlay up'],
+    ],
+    [
+      'a second navigation in place of the first while it runs: one overlay, the second’s document',
+      [
+        ['committed', 'd1'],
+        ['loaded', 'd1'],
+        ['decide', `${U}a`],
+        ['progress', 0.1],
+        ['decide', `${U}b`],
+        ['committed', 'd2'],
+        ['start', `${U}a`],
+        ['start', `${U}b`],
         ['progress', 1],
-        ['wait', ABANDONED_LOAD_MS - 10],
-        ['end', U],
-        ['wait', 100],
-        ['report', 'd1', U],
+        ['progress', 0.1],
+        ['loaded', 'd2'],
+        ['progress', 1],
       ],
-      ['started', 'finished, user to d1'],
+      [
+        'began',
+        'overlay up',
+        'finished',
+        'user to d1',
+        'overlay down',
+        'began',
+        'overlay up',
+        'finished',
+        'user to d2',
+        'overlay down',
+      ],
     ],
     [
-      'going back to an entry of the same address that was a real load: the document reports',
+      'a download, or content it cannot show: complete progress ends it quietly',
       [
+        ['committed', 'd1'],
+        ['loaded', 'd1'],
+        ['decide', `${U}file`],
+        ['progress', 0.1],
+        ['progress', 1],
+      ],
+      [
+        'began',
+        'overlay up',
+        'finished',
+        'user to d1',
+        'overlay down',
+        'began',
+        'overlay up',
+        'finished',
+        'overlay down',
+      ],
+    ],
+    [
+      'a PDF of the service: no document reports, the engine completes: no dialog',
+      [
+        ['decide', `${U}a.pdf`],
+        ['progress', 0.1],
+        ['progress', 1],
+        ['end', `${U}a.pdf`],
+      ],
+      ['began', 'overlay up', 'finished', 'overlay down'],
+    ],
+    [
+      'a connection cut mid-page: the document began, the engine stopped, no report: the dialog',
+      [
+        ['decide', U],
+        ['progress', 0.1],
+        ['committed', 'd1'],
+        ['progress', 1],
+        ['wait', REPORT_WAIT_MS],
+      ],
+      ['began', 'overlay up', 'overlay down', ASK_CONNECTION],
+    ],
+    [
+      'pushState and popstate are history: nothing',
+      [
+        ['committed', 'd1'],
+        ['loaded', 'd1'],
+        ['end', `${U}device`, { navigationType: 'other' }],
+        ['end', U, { navigationType: 'backforward' }],
+      ],
+      ['began', 'overlay up', 'finished', 'user to d1', 'overlay down'],
+    ],
+    [
+      'a reload whose report comes before its progress: no overlay left over the loaded page',
+      [
+        ['committed', 'd1'],
+        ['loaded', 'd1'],
+        ['decide', U],
+        ['committed', 'd2'],
+        ['loaded', 'd2'],
         ['start', U],
-        ['report', 'd1', U],
-        ['end', U],
-        ['start', `${U}#/a`],
-        ['start', U, { navigationType: 'backforward' }],
-        ['end', U],
-        ['report', 'd2', U],
+        ['progress', 0.5],
+        ['progress', 1],
       ],
-      ['started', 'finished, user to d1', 'started', 'finished, user to d2'],
+      [
+        'began',
+        'overlay up',
+        'finished',
+        'user to d1',
+        'overlay down',
+        'began',
+        'overlay up',
+        'finished',
+        'user to d2',
+        'overlay down',
+      ],
     ],
     [
-      'back to a page kept in the page cache: finished, no second user',
+      'back to a page from the page cache: it has had its user; an open dialog closes',
       [
-        ['start', U],
-        ['report', 'd1', U],
-        ['end', U],
-        ['start', `${BASE}/b`],
-        ['report', 'd2', `${BASE}/b`],
-        ['end', `${BASE}/b`],
-        ['start', U, { navigationType: 'backforward' }],
-        ['report', 'd1', U, 'shown'],
-        ['end', U],
+        ['committed', 'd1'],
+        ['loaded', 'd1'],
+        ['decide', `${U}x`],
+        ['progress', 0.1],
+        ['error', U, -1001],
+        ['decide', U],
+        ['shown', 'd1'],
+        ['progress', 1],
       ],
-      ['started', 'finished, user to d1', 'started', 'finished, user to d2', 'started', 'finished'],
+      [
+        'began',
+        'overlay up',
+        'finished',
+        'user to d1',
+        'overlay down',
+        'began',
+        'overlay up',
+        'overlay down',
+        ASK_TIMEOUT,
+        'dialog closed',
+      ],
     ],
     [
-      'a link from a fragment address to the address without one is a new document',
+      'the content process ends: the reload in the same view brings the page with its user',
       [
-        ['start', `${U}#home`],
-        ['report', 'd1', `${U}#home`],
-        ['end', `${U}#home`],
-        ['start', U, { navigationType: 'click' }],
-        ['report', 'd2', U],
-        ['end', U],
+        ['committed', 'd1'],
+        ['loaded', 'd1'],
+        ['crash'],
+        ['decide', U],
+        ['progress', 0.1],
+        ['committed', 'd2'],
+        ['loaded', 'd2'],
+        ['progress', 1],
       ],
-      ['started', 'finished, user to d1', 'started', 'finished, user to d2'],
+      [
+        'began',
+        'overlay up',
+        'finished',
+        'user to d1',
+        'overlay down',
+        'began',
+        'overlay up',
+        'finished',
+        'user to d2',
+        'overlay down',
+      ],
+    ],
+    [
+      'a reload after a crash that never runs: the dialog at the recovery bound',
+      [['committed', 'd1'], ['loaded', 'd1'], ['crash'], ['wait', RECOVERY_MS]],
+      [
+        'began',
+        'overlay up',
+        'finished',
+        'user to d1',
+        'overlay down',
+        'began',
+        'overlay up',
+        'overlay down',
+        'ask: 未知错误',
+      ],
     ],
   ])('%s', (_name, steps, expected) => {
     expect(run('ios', steps)).toEqual(expected);
   });
+});
 
-  // the drop timer is for the load whose progress completed, and for nothing after it
-  test.each<[string, Step[]]>([
+describe('the browser preview', () => {
+  test.each<[string, Step[], string[]]>([
     [
-      'a link tapped soon after a download keeps its overlay',
-      [
-        ['start', `${BASE}/file.zip`],
-        ['progress', 1],
-        ['wait', ABANDONED_LOAD_MS - 500],
-        ['start', `${BASE}/b`],
-        ['progress', 0.1],
-        ['wait', ABANDONED_LOAD_MS],
-      ],
+      'a document’s start and report in either order: one load, one user',
+      [['mount'], ['start', U], ['committed', 'd1'], ['loaded', 'd1'], ['end', U]],
+      ['began', 'overlay up', 'finished', 'user to d1', 'overlay down'],
     ],
     [
-      'a provisional load that another interrupts completes its progress just before the next start',
+      'the report first',
       [
-        ['start', `${BASE}/slow`],
-        ['progress', 1],
-        ['start', `${BASE}/b`],
-        ['wait', ABANDONED_LOAD_MS * 2],
+        ['committed', 'd1'],
+        ['start', U],
+        ['loaded', 'd1'],
+        ['end', U],
       ],
+      ['began', 'overlay up', 'finished', 'user to d1', 'overlay down'],
     ],
     [
-      'progress that falls back below complete: the load goes on',
+      'a failed load: the dialog; "否" puts the failure view in its place',
+      [['mount'], ['start', U], ['error', U], ['decline']],
+      ['began', 'overlay up', 'overlay down', 'ask: 未知错误', 'failure view: 未知错误'],
+    ],
+    [
+      'a page of the service that comes after the failure view takes it away',
+      [['mount'], ['start', U], ['error', U], ['decline'], ['committed', 'd1'], ['loaded', 'd1']],
       [
-        ['start', `${BASE}/b`],
-        ['progress', 1],
-        ['progress', 0.3],
-        ['wait', ABANDONED_LOAD_MS * 2],
+        'began',
+        'overlay up',
+        'overlay down',
+        'ask: 未知错误',
+        'failure view: 未知错误',
+        'began',
+        'overlay up',
+        'finished',
+        'user to d1',
+        'failure view gone',
+        'overlay down',
       ],
     ],
-  ])('%s', (_name, steps) => {
-    const loaded: Step[] = [
-      ['start', U],
-      ['report', 'd1', U],
-      ['end', U],
-    ];
-    expect(run('ios', [...loaded, ...steps])).toEqual([
-      'started',
-      'finished, user to d1',
-      'started',
-    ]);
+  ])('%s', (_name, steps, expected) => {
+    expect(run('web', steps)).toEqual(expected);
+  });
+});
+
+describe('a view loading hidden', () => {
+  test('shows nothing while hidden; once shown, what the state needs: the user to the page that loaded', () => {
+    expect(
+      run(
+        'android',
+        [['mount'], ['committed', 'd1'], ['start', U, loading], ['loaded', 'd1'], ['show']],
+        false,
+      ),
+    ).toEqual(['began', 'finished', 'user to d1']);
   });
 
-  test.each([
-    [{ url: 'a' }, undefined, true],
-    [{ url: 'b' }, 'a', true],
-    [{ url: 'a#x' }, 'a', false],
-    [{ url: 'a', navigationType: 'reload' }, 'a', true],
-    [{ url: 'a' }, 'a', true],
-    [{ url: 'a#y', navigationType: 'backforward' }, 'a#x', false],
-    [{ url: 'a', navigationType: 'click' }, 'a#x', true],
-    [{ url: 'a', navigationType: 'backforward' }, 'a#x', false],
-    [{ url: 'b', navigationType: 'backforward' }, 'a', true],
-  ])('%j with document %s: page start %s', (event, current, expected) => {
-    expect(isIosPageStart(event, current)).toBe(expected);
+  test('a failure while hidden asks once the view is shown, and a flood of reports gives one user', () => {
+    const steps: Step[] = [['mount']];
+    for (let n = 0; n < 1000; n += 1) steps.push(['loaded', `forged${n}`]);
+    steps.push(['show']);
+    expect(run('android', steps, false).filter((call) => call.startsWith('user'))).toEqual([
+      'user to forged999',
+    ]);
+    expect(run('android', [['mount'], ['error', U, -2], ['show']], false)).toEqual([
+      'began',
+      'ask: 未知错误',
+    ]);
   });
 });
 
@@ -478,6 +696,7 @@ describe('error kinds', () => {
     ['connectionFailure', '网络连接异常'],
     ['fileNotFound', '服务器异常, 文件未找到'],
     ['timeout', '网络连接超时, 请检查网络设置'],
+    ['serverError', '服务器异常, 请稍后重试'],
     ['other', '未知错误'],
   ] as const)('the kind %s is titled %s', (kind, title) => {
     expect(WebError.webError(kind)).toBe(title);

@@ -9,7 +9,7 @@ import { _HomePageState } from '@/screens/home_page';
 import { openDialogCount } from '@/overlays/dialog_host';
 import { QXLoading } from '@/overlays/qx_loading';
 import { navigationDecision } from '@/web/links';
-import { RECOVERY_MS, SILENT_DOCUMENT_MS } from '@/web/page_events';
+import { RECOVERY_MS, REPORT_WAIT_MS } from '@/web/page_events';
 import { PrivacyPage } from '@/screens/privacy_page';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 import { backKey } from './fakes/back_key';
@@ -234,7 +234,7 @@ describe('page lifecycle on iOS', () => {
     try {
       await does(() => model.navigate(page('attachment.zip'), 'service', 'dropped', false));
       expect(overlayShown()).toBe(true);
-      await does(() => jest.advanceTimersByTime(SILENT_DOCUMENT_MS));
+      await does(() => jest.advanceTimersByTime(REPORT_WAIT_MS));
     } finally {
       jest.useRealTimers();
     }
@@ -440,8 +440,15 @@ describe('the state record without a web view', () => {
 
   test('a finished page before the view exists calls nothing, but settles the flags and the overlay', async () => {
     const state = new _HomePageState(context, model({ id: '1' }));
-    await act(() => QXLoading.showLoading(context, '页面加载中...'));
-    await act(() => state.pageFinished(page(), 'd1'));
+    await act(() => {
+      state.began();
+      state.showOverlay();
+    });
+    await act(() => {
+      state.finished();
+      state.handUser('d1');
+      state.hideOverlay();
+    });
     expect(state.isPageFinished).toBe(true);
     expect(QXLoading.isShowLoading).toBe(false);
   });
@@ -451,11 +458,11 @@ describe('the state record without a web view', () => {
     const scripts: string[] = [];
     state.webController = {
       runInPage: (s) => void scripts.push(s),
-      reload: () => undefined,
       loadService: () => undefined,
       showFailure: () => undefined,
+      declineReload: () => undefined,
     };
-    await act(() => state.pageFinished(page(), 'd1'));
+    await act(() => state.handUser('d1'));
     expect(scripts[0]).toMatch(/setUser\(null\); }/);
   });
 });

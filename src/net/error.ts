@@ -53,6 +53,7 @@ const WEB_ERROR_TITLES: [PageErrorKind, string][] = [
   ['connectionFailure', '网络连接异常'],
   ['fileNotFound', '服务器异常, 文件未找到'],
   ['timeout', '网络连接超时, 请检查网络设置'],
+  ['serverError', '服务器异常, 请稍后重试'],
 ];
 
 export class WebError {

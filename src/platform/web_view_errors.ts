@@ -2,7 +2,8 @@
 
 /**
  * The kinds of failed page load that the app tells apart: the five that have a title of their
- * own, and `other` for every other code the web views report.
+ * own, the service's own error answer (an HTTP error status), and `other` for every other code
+ * the web views report.
  */
 export type PageErrorKind =
   | 'authenticationFailure'
@@ -10,6 +11,7 @@ export type PageErrorKind =
   | 'connectionFailure'
   | 'fileNotFound'
   | 'timeout'
+  | 'serverError'
   | 'other';
 
 /**

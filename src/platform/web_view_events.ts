@@ -1,6 +1,7 @@
 // What the web view reports to the app, the same on every platform's adapter.
 export type {
   WebViewErrorEvent,
+  WebViewHttpErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,

@@ -22,11 +22,10 @@ import type { PageErrorKind } from '@/platform/web_view_errors';
 import { showAlert } from '@/overlays/alert_dialog';
 import { onConnectionBack } from '@/platform/network';
 import { dismissDialogsOf, type DialogHandle } from '@/overlays/dialog_host';
-import { LOADING_LIMIT_MS } from '@/overlays/qx_loading';
 import { LoadingUtil } from '@/utils/dialog_util';
 import { Util } from '@/utils/util';
 import { useAutoSignIn } from '@/screens/use_auto_sign_in';
-import { isSameOrigin, PageFunctions, type BridgeChannel } from '@/web/bridge';
+import { PageFunctions, type BridgeChannel } from '@/web/bridge';
 import { channelFor, CLOSING_PAGES, type ChannelHost } from '@/web/channels';
 import type { WebController, WebHost } from '@/web/host';
 import { WebSessionCleaner } from '@/web/session_cleaner';
@@ -44,8 +43,6 @@ export class _HomePageState implements WebHost, ChannelHost {
   /** The page area shows the page failure view: a failed load that was not reloaded. */
   isShowPageFailure = false;
   private reloadDialog?: DialogHandle;
-  /** Bounds one load: a page that never finishes turns into the reload dialog. */
-  private loadWatchdog?: ReturnType<typeof setTimeout>;
   private stopWatchingConnection?: () => void;
 
   constructor(
@@ -86,69 +83,42 @@ export class _HomePageState implements WebHost, ChannelHost {
     this.webController = controller;
   }
 
-  pageStarted(_url: string): void {
+  began(): void {
     this.isPageFinished = false;
     console.log('============> on page started');
-    LoadingUtil.loading(this.context, '页面加载中...');
-    clearTimeout(this.loadWatchdog);
-    this.loadWatchdog = setTimeout(() => {
-      this.loadWatchdog = undefined;
-      this.resourceError('timeout');
-    }, LOADING_LIMIT_MS);
   }
 
-  pageFinished(url: string, document: string | undefined): void {
-    if (this.isPageFinished) return;
+  finished(): void {
     console.log('============> on page finished');
     this.isPageFinished = true;
-    this.stopLoadWatchdog();
-    // a page has come after all: it is the page area's again
-    if (this.isShowPageFailure) this.hidePageFailure();
-    // the user record, password form included, goes to the service's own pages only, and only
-    // to the document that reported its load
-    if (this.webController && document !== undefined && isSameOrigin(url, serverBaseUrl)) {
-      const user = this.userModel.user?.toJson() ?? null;
-      this.webController.runInPage(PageFunctions.setUser(user, serverBaseUrl, document));
-    }
-    this.isShowError = false;
+  }
+
+  showOverlay(): void {
+    LoadingUtil.loading(this.context, '页面加载中...');
+  }
+
+  hideOverlay(): void {
     LoadingUtil.hide(this.context);
-    // a page of the service has loaded by itself (an automatic refresh, a page shown again from
-    // the page cache): the failure the open reload dialog asks about is over
-    if (isSameOrigin(url, serverBaseUrl) && this.reloadDialog?.isOpen) {
-      this.reloadDialog.close();
-      this.reloadDialog = undefined;
-    }
   }
 
   /**
-   * A load that stopped without finishing or failing, which iOS's web view does not report
-   * (a download, content it cannot show): the page shown is still the one before it.
+   * The user record, password form included, goes to the service's own pages only, and only to
+   * the document that reported its load.
    */
-  pageAbandoned(): void {
-    if (this.isPageFinished) return;
-    this.isPageFinished = true;
-    this.stopLoadWatchdog();
-    LoadingUtil.hide(this.context);
+  handUser(document: string): void {
+    const user = this.userModel.user?.toJson() ?? null;
+    this.webController?.runInPage(PageFunctions.setUser(user, serverBaseUrl, document));
   }
 
-  resourceError(kind: PageErrorKind | undefined): void {
-    this.stopLoadWatchdog();
-    if (this.isShowError) {
-      // no second dialog; but a load started since the first failure has failed too, and its
-      // overlay must not stay up
-      LoadingUtil.hide(this.context);
-      return;
-    }
+  askReload(kind: PageErrorKind | undefined): void {
     this.isShowError = true;
-    LoadingUtil.hide(this.context);
     // closed without "是" ("否", the back key, a tap outside): the page area says what went
-    // wrong and offers the reload; the next failure asks again
+    // wrong and offers the reload
     const declined = () => {
       if (this.reloadDialog !== dialog) return;
       this.reloadDialog = undefined;
       this.isShowError = false;
-      LoadingUtil.hide(this.context);
-      this.showPageFailure(kind);
+      this.webController?.declineReload();
     };
     const dialog = showAlert(
       {
@@ -173,21 +143,15 @@ export class _HomePageState implements WebHost, ChannelHost {
     this.reloadDialog = dialog;
   }
 
-  /**
-   * Loads the last address of the service the user was on, the start page if none, in a fresh
-   * web view: the reload dialog's "是", the page failure view's "重新加载" and the connection
-   * coming back while that view shows.
-   */
-  reloadPage(): void {
-    LoadingUtil.hide(this.context);
-    this.hidePageFailure();
-    // a new load: its end hands over the user, and its failure asks again
-    this.isPageFinished = false;
+  /** A page of the service has loaded by itself: the failure the dialog asks about is over. */
+  closeReloadDialog(): void {
     this.isShowError = false;
-    this.webController?.loadService();
+    const dialog = this.reloadDialog;
+    this.reloadDialog = undefined;
+    if (dialog?.isOpen) dialog.close();
   }
 
-  private showPageFailure(kind: PageErrorKind | undefined): void {
+  showFailure(kind: PageErrorKind | undefined): void {
     this.isShowPageFailure = true;
     this.webController?.showFailure(WebError.webError(kind));
     this.stopWatchingConnection?.();
@@ -195,7 +159,7 @@ export class _HomePageState implements WebHost, ChannelHost {
     this.stopWatchingConnection = onConnectionBack(() => this.reloadPage());
   }
 
-  private hidePageFailure(): void {
+  hideFailure(): void {
     this.stopWatchingConnection?.();
     this.stopWatchingConnection = undefined;
     if (!this.isShowPageFailure) return;
@@ -203,15 +167,21 @@ export class _HomePageState implements WebHost, ChannelHost {
     this.webController?.showFailure(undefined);
   }
 
-  private stopLoadWatchdog(): void {
-    clearTimeout(this.loadWatchdog);
-    this.loadWatchdog = undefined;
+  /**
+   * Loads the last address of the service the user was on, the start page if none, in a fresh
+   * web view: the reload dialog's "是", the page failure view's "重新加载" and the connection
+   * coming back while that view shows.
+   */
+  reloadPage(): void {
+    LoadingUtil.hide(this.context);
+    this.hideFailure();
+    this.isShowError = false;
+    this.webController?.loadService();
   }
 
   /** The overlay, the reload dialog and the scanner opened for the content go with it. */
   onContentGone(): void {
-    this.stopLoadWatchdog();
-    this.hidePageFailure();
+    this.hideFailure();
     // the reload dialog goes with the content, without turning into a failure view
     this.reloadDialog = undefined;
     dismissDialogsOf(this.context);

@@ -44,15 +44,20 @@ export function bridgeToken(): string {
 }
 
 /**
- * Installs the bridge in a page: the channel objects, and one report of the document itself
- * once it has loaded (and another when the browser shows it again from its page cache). It does
- * nothing outside the service's origin. It runs before the page's content where the platform
- * can (iOS: at document start; Android: when the document commits) and again after the page has
- * loaded; every run after the first in a document changes nothing.
+ * Installs the bridge in a page: the channel objects, and the document's own reports: one as the
+ * script first runs in it (`committed`), one once it has loaded (`loaded`, and `shown` when the
+ * browser shows it again from its page cache), each saying whether the page defines `setUser`.
+ * It does nothing outside the service's origin, nor in content that is no HTML page (an image, a
+ * plain text). It runs before the page's content where the platform can (iOS, and Android web
+ * views with document-start scripts: at document start; older Android web views: when the
+ * document commits) and again after the page has loaded; every run after the first in a
+ * document changes nothing.
  */
 export function channelScript(base: string): string {
   return `(function () {
   if (window.location.origin !== ${scriptLiteral(baseOrigin(base))}) return;
+  var type = String(document.contentType || 'text/html').toLowerCase();
+  if (type !== 'text/html' && type !== 'application/xhtml+xml') return;
   var record = window[${scriptLiteral(DOCUMENT_KEY)}];
   if (!record) {
     var stringify = JSON.stringify;
@@ -69,8 +74,14 @@ export function channelScript(base: string): string {
     };
     Object.defineProperty(window, ${scriptLiteral(DOCUMENT_KEY)}, { value: record });
     var report = function (event) {
-      record.send({ document: record.id, event: event, url: String(window.location.href) });
+      record.send({
+        document: record.id,
+        event: event,
+        url: String(window.location.href),
+        hasSetUser: typeof window.setUser === 'function'
+      });
     };
+    report('committed');
     var loaded = function () {
       if (record.loaded) return;
       record.loaded = true;
@@ -102,14 +113,19 @@ true;`;
 /** What the page's bridge posted: a message on a channel, or a report of the document. */
 export type Envelope = { kind: 'channel'; channel: ChannelName; message: string } | DocumentReport;
 
-/** A service document's own report: it has loaded, or it is shown again from the page cache. */
+/**
+ * A service document's own report: it has begun (the bridge's first run in it), it has loaded,
+ * or it is shown again from the page cache.
+ */
 export interface DocumentReport {
   kind: 'document';
   /** Made by the document itself, once; a new document has a new one. */
   document: string;
-  event: 'loaded' | 'shown';
+  event: 'committed' | 'loaded' | 'shown';
   /** The document's address when it reported. */
   url: string;
+  /** Whether the page defined `setUser` then: every page of the web application does. */
+  hasSetUser: boolean;
 }
 
 /** The envelope the page's bridge posted, or nothing for anything else, a wrong token included. */
@@ -124,7 +140,7 @@ export function readEnvelope(data: unknown): Envelope | undefined {
   if (typeof envelope !== 'object' || envelope === null) return undefined;
   const fields = envelope as Record<string, unknown>;
   if (fields.tag !== ENVELOPE_TAG || fields.token !== bridgeToken()) return undefined;
-  const { channel, message, document, event, url } = fields;
+  const { channel, message, document, event, url, hasSetUser } = fields;
   if ((CHANNELS as readonly unknown[]).includes(channel)) {
     if (typeof message !== 'string') return undefined;
     return { kind: 'channel', channel: channel as ChannelName, message };
@@ -132,10 +148,11 @@ export function readEnvelope(data: unknown): Envelope | undefined {
   if (
     typeof document === 'string' &&
     document !== '' &&
-    (event === 'loaded' || event === 'shown') &&
-    typeof url === 'string'
+    (event === 'committed' || event === 'loaded' || event === 'shown') &&
+    typeof url === 'string' &&
+    typeof hasSetUser === 'boolean'
   ) {
-    return { kind: 'document', document, event, url };
+    return { kind: 'document', document, event, url, hasSetUser };
   }
   return undefined;
 }

@@ -1,13 +1,11 @@
 import type { ScreenContext } from '@/navigation/routes';
-import type { PageErrorKind } from '@/platform/web_view_errors';
 import type { BridgeChannel } from '@/web/bridge';
-import type { PageEventSink } from '@/web/page_events';
+import type { PageEffectSink } from '@/web/page_driver';
 
 /** What the application may do in the current page. */
 export interface WebController {
   /** Evaluates a script in the current page; nothing waits for its result. */
   runInPage(script: string): void;
-  reload(): void;
   /**
    * Loads the last address of the service the web view was on or headed for (the start page if
    * none) in a fresh web view: after a failure the old one may hold its own error page, which
@@ -16,6 +14,8 @@ export interface WebController {
   loadService(): void;
   /** Shows the page failure view over the page area with that title; undefined takes it away. */
   showFailure(title: string | undefined): void;
+  /** The reload dialog was closed without "是": the page failure view takes its place. */
+  declineReload(): void;
   /** Goes back one entry in the web view's own history. */
   goBack?(): void;
   /** Empties the web view's cache (on iOS its web storage too). */
@@ -25,17 +25,15 @@ export interface WebController {
 }
 
 /**
- * What the web content view needs from the screen that shows it: somewhere to send the page
- * events and the controller, and the channels the page may post on. The home screen's state
- * record is the one host.
+ * What the web content view needs from the screen that shows it: somewhere to carry out what the
+ * page lifecycle decides and to keep the controller, and the channels the page may post on. The
+ * home screen's state record is the one host.
  */
-export interface WebHost extends PageEventSink {
+export interface WebHost extends PageEffectSink {
   readonly context: ScreenContext;
   webController?: WebController;
   /** A web view has been created (again, after a crashed renderer): the one to drive now. */
   viewCreated(controller: WebController): void;
-  pageFinished(url: string, document: string | undefined): void;
-  resourceError(kind: PageErrorKind | undefined): void;
   /** The five channels, in the order the web view installs them. */
   channels(): BridgeChannel[];
   /** The page failure view's "重新加载". */

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PrimaryButton } from '@/shell/primary_button';
 import { serverBaseUrl, webAppUrl } from '@/config/config';
-import { webErrorKind } from '@/platform/web_view_errors';
 import {
   WebView,
   type WebViewErrorEvent,
+  type WebViewHttpErrorEvent,
   type WebViewInstance,
   type WebViewMessageEvent,
   type WebViewNavigationEvent,
@@ -19,7 +19,13 @@ import { channelScript, isSameOrigin, readEnvelope, scriptLiteral } from '@/web/
 import { CrashBackOff } from '@/web/crash_back_off';
 import type { WebHost } from '@/web/host';
 import { droppedLine, navigationDecision, popUpDecision, schemeOf, SystemLinks } from '@/web/links';
-import { PageEvents, type LoadEnd, type LoadStart, type PageEventSink } from '@/web/page_events';
+import { PageDriver } from '@/web/page_driver';
+import {
+  pageReports,
+  type EdgeOutput,
+  type ErrorReport,
+  type LoadReport,
+} from '@/web/page_reports';
 
 /** Lets every origin through the web view's own list, so that `onShouldStartLoadWithRequest` decides. */
 const ANY_ORIGIN = ['*'];
@@ -28,12 +34,10 @@ const ANY_ORIGIN = ['*'];
 export const MAX_HELD_MESSAGES = 100;
 export const MAX_HELD_MESSAGE_CHARS = 1 << 20;
 
-/** What the content view holds back while it is hidden, to be done in order once it is shown. */
+/** The channel messages the content view holds back while it is hidden, to be handled once shown. */
 class Gate {
   private held: (() => void)[] | null;
   private messages = 0;
-  /** While calls are held: whether the page is finished once they have run (unknown: as now). */
-  pageFinished?: boolean;
   private chars = 0;
   /** Messages dropped because the hidden page posted more than is held. */
   private overflow = 0;
@@ -42,27 +46,21 @@ class Gate {
     this.held = closed ? [] : null;
   }
 
-  get holding(): boolean {
-    return this.held !== null;
-  }
-
-  /** Does `call` now, or once the gate opens. `message`: the text of a channel message. */
-  pass(call: () => void, message?: string): void {
+  /** Handles a message now, or once the gate opens. */
+  pass(call: () => void, message: string): void {
     if (!this.held) {
       call();
       return;
     }
-    if (message !== undefined) {
-      if (
-        this.messages >= MAX_HELD_MESSAGES ||
-        this.chars + message.length > MAX_HELD_MESSAGE_CHARS
-      ) {
-        this.overflow += 1;
-        return;
-      }
-      this.messages += 1;
-      this.chars += message.length;
+    if (
+      this.messages >= MAX_HELD_MESSAGES ||
+      this.chars + message.length > MAX_HELD_MESSAGE_CHARS
+    ) {
+      this.overflow += 1;
+      return;
     }
+    this.messages += 1;
+    this.chars += message.length;
     this.held.push(call);
   }
 
@@ -78,7 +76,7 @@ class Gate {
     logDropped(dropped);
   }
 
-  /** Drops what is held, with one line for the channel messages among it. */
+  /** Drops what is held, with one line for it. */
   drop(): void {
     const dropped = this.messages + this.overflow;
     this.reset();
@@ -88,7 +86,6 @@ class Gate {
   private reset(): void {
     this.held = null;
     this.messages = 0;
-    this.pageFinished = undefined;
     this.chars = 0;
     this.overflow = 0;
   }
@@ -99,13 +96,14 @@ function logDropped(count: number): void {
 }
 
 /**
- * The web application, full-screen inside the safe area. Its handlers act on the host, the home
- * screen's state record; renders keep the one web view.
+ * The web application, full-screen inside the safe area. Its page lifecycle runs in a driver of
+ * its own, which acts on the host, the home screen's state record; renders keep the one web view.
  *
  * `held`: the view loads while it is not shown yet (under the automatic sign-in's waiting view).
- * Its page events and channel messages are held back and handed to the host, in order, once it
- * is shown: no overlay or dialog opens for a page nobody sees, and no page gets the user before
- * the sign-in has succeeded. What is held when the view goes away is dropped.
+ * No overlay or dialog opens for a page nobody sees, and no page gets the user before the
+ * sign-in has succeeded: once the view is shown, the lifecycle shows what its state then needs.
+ * The page's channel messages are held back meanwhile and handed on in order; what is held when
+ * the view goes away is dropped.
  */
 export function WebContentView({ host, held = false }: { host: WebHost; held?: boolean }) {
   const view = useRef<WebViewInstance | null>(null);
@@ -120,74 +118,69 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
   const [gate] = useState(() => new Gate(held));
   const [links] = useState(() => new SystemLinks());
   const [crashes] = useState(() => new CrashBackOff());
-  // a crashed view that was not brought back: the reload dialog's "是" mounts a new one
-  const isDead = useRef(false);
-  const [events] = useState(() => {
-    // while the gate holds the page events, the page's state is what they will make it
-    const held = (finished: boolean, call: () => void) => {
-      if (gate.holding) gate.pageFinished = finished;
-      gate.pass(call);
-    };
-    const sink: PageEventSink = {
-      get isPageFinished() {
-        return gate.pageFinished ?? host.isPageFinished;
-      },
-      pageStarted: (url) => held(false, () => host.pageStarted(url)),
-      pageFinished: (url, document) => held(true, () => host.pageFinished(url, document)),
-      pageAbandoned: () => held(true, () => host.pageAbandoned()),
-      resourceError: (kind) => gate.pass(() => host.resourceError(kind)),
-    };
-    return new PageEvents(Platform.OS, () => serverBaseUrl, sink);
-  });
+  const [driver] = useState(() => new PageDriver(host, !held));
+  // the reports of the view mounted now; a fresh view starts afresh
+  const reports = useRef(pageReports(serverBaseUrl));
   const channelScriptText = useMemo(() => channelScript(serverBaseUrl), []);
-  // Android: a call, message or mail link whose decision came too late, failed in the web view
-  const failedLink = useRef<string | undefined>(undefined);
   // the channel objects of this content view; the page reaches them by name
   const channels = useMemo(() => host.channels(), [host]);
 
+  const feed = (outputs: EdgeOutput[]) => {
+    for (const output of outputs) {
+      if (output.type === 'goBack') view.current?.goBack?.();
+      else driver.send(output);
+    }
+  };
+
+  /** A fresh web view takes the place of the one shown, and loads `uri` (else its source again). */
+  const [mountFresh] = useState(() => (uri?: string) => {
+    reports.current = pageReports(serverBaseUrl);
+    if (uri !== undefined) setSource({ uri });
+    setGeneration((n) => n + 1);
+    driver.send({ type: 'viewMounted' });
+  });
+
+  useLayoutEffect(() => {
+    driver.send({ type: 'viewMounted' });
+  }, [driver]);
+
   useLayoutEffect(() => {
     if (held) gate.close();
-    else gate.open();
-  }, [gate, held]);
+    driver.send({ type: 'visibilityChanged', visible: !held });
+    if (!held) gate.open();
+  }, [driver, gate, held]);
 
   useEffect(
     () => () => {
-      events.dispose();
+      driver.dispose();
       gate.drop();
       host.onContentGone();
     },
-    [events, gate, host],
+    [driver, gate, host],
   );
 
+  // the host is told of each view instance once
   const attach = useCallback(
     (instance: WebViewInstance | null) => {
       view.current = instance;
       if (!instance) return;
       host.viewCreated({
         runInPage: (script) => instance.injectJavaScript(script),
-        reload: () => {
-          if (isDead.current) {
-            isDead.current = false;
-            setGeneration((n) => n + 1);
-            return;
-          }
-          events.reloading();
-          instance.reload();
-        },
         loadService: () => {
-          isDead.current = false;
-          events.viewReplaced();
           setFailure(undefined);
-          setSource({ uri: serviceAddress.current ?? webAppUrl() });
-          setGeneration((n) => n + 1);
+          mountFresh(serviceAddress.current ?? webAppUrl());
         },
         showFailure: setFailure,
+        declineReload: () => driver.send({ type: 'dialogDeclined' }),
         goBack: () => instance.goBack?.(),
         clearCache: () => instance.clearCache?.(true),
-        isOnService: () => events.showsServiceDocument,
+        isOnService: () => {
+          const address = reports.current.address;
+          return address === undefined || isSameOrigin(address, serverBaseUrl);
+        },
       });
     },
-    [host, events],
+    [host, driver, mountFresh],
   );
 
   const noteAddress = (url: string | undefined) => {
@@ -197,7 +190,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
   /** After a crash: the content comes back by itself, unless it keeps crashing. */
   const afterCrash = (recover: () => void) => {
     if (crashes.recordCrash()) recover();
-    else events.loadError(undefined);
+    else driver.send({ type: 'loadFailed', kind: undefined });
   };
 
   const onMessage = (event: WebViewMessageEvent) => {
@@ -209,7 +202,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
     }
     if (envelope.kind === 'document') {
       noteAddress(envelope.url);
-      events.documentReport(envelope);
+      feed(reports.current.documentReported(envelope));
       return;
     }
     const channel = channels.find((candidate) => candidate.name === envelope.channel);
@@ -221,6 +214,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
     const decision = navigationDecision(event.url, event.isTopFrame);
     if (decision === 'system') links.open(event.url);
     if (decision === 'drop') console.log(droppedLine(event.url));
+    feed(reports.current.decided(event.url, decision, event.isTopFrame));
     return decision === 'load';
   };
 
@@ -246,55 +240,45 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
         source={source}
         javaScriptEnabled
         injectedJavaScriptBeforeContentLoaded={channelScriptText}
+        injectedJavaScriptBeforeContentLoadedOrigin={new URL(serverBaseUrl).origin}
         injectedJavaScript={channelScriptText}
         originWhitelist={ANY_ORIGIN}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         onMessage={onMessage}
         onOpenWindow={onOpenWindow}
         onLoadStart={(event: WebViewNavigationEvent) => {
-          const start = event.nativeEvent as LoadStart;
+          const start = event.nativeEvent as LoadReport;
           noteAddress(start.url);
-          events.loadStart(start);
-          if (Platform.OS === 'android' && start.url === failedLink.current) {
-            // its error page has replaced the page the link was on: back to that page
-            failedLink.current = undefined;
-            view.current?.goBack();
-          }
+          feed(reports.current.loadStarted(start));
         }}
         onLoadProgress={(event: WebViewProgressEvent) =>
-          events.loadProgress(event.nativeEvent.progress)
+          feed(reports.current.progressed(event.nativeEvent.progress))
         }
         onLoad={(event: WebViewNavigationEvent) => {
-          noteAddress(event.nativeEvent.url);
-          events.loadEnd(event.nativeEvent as LoadEnd);
+          const end = event.nativeEvent as LoadReport;
+          noteAddress(end.url);
+          feed(reports.current.loadEnded(end));
         }}
         onError={(event: WebViewErrorEvent) => {
-          const { code, domain, url } = event.nativeEvent as {
-            code?: number;
-            domain?: string;
-            url?: string;
-          };
-          noteAddress(url);
-          if (url !== undefined && !/^https?:/i.test(url)) {
-            console.log(`Navigation failed: ${schemeOf(url) ?? ''} links do not load here`);
-            failedLink.current = url;
+          const report = event.nativeEvent as ErrorReport;
+          noteAddress(report.url);
+          if (report.url && !/^https?:/i.test(report.url)) {
+            console.log(`Navigation failed: ${schemeOf(report.url) ?? ''} links do not load here`);
           }
-          events.loadError(webErrorKind(code, domain), url);
+          feed(reports.current.loadFailed(report));
         }}
+        onHttpError={(event: WebViewHttpErrorEvent) =>
+          feed(reports.current.httpErrored(event.nativeEvent))
+        }
         // the reload dialog reports a failure. On Android a blank page area covers the web
         // view's error page; on iOS the page shown before the failed load is still there
-        renderError={() => (Platform.OS === 'android' ? <View style={styles.errorCover} /> : <></>)}
-        onRenderProcessGone={() => {
-          events.viewReplaced();
-          isDead.current = true;
+        renderError={() =>
+          reports.current.coversErrorPage ? <View style={styles.errorCover} /> : <></>
+        }
+        onRenderProcessGone={() => afterCrash(() => mountFresh())}
+        onContentProcessDidTerminate={() =>
           afterCrash(() => {
-            isDead.current = false;
-            setGeneration((n) => n + 1);
-          });
-        }}
-        onContentProcessDidTerminate={(event: { nativeEvent: { url?: string } }) =>
-          afterCrash(() => {
-            events.processGone(event.nativeEvent.url);
+            driver.send({ type: 'contentCrashed' });
             view.current?.reload();
           })
         }

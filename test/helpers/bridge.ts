@@ -5,7 +5,13 @@ export function channelEnvelope(channel: ChannelName | string, message: string):
   return JSON.stringify({ channel, message, tag: 'cenyu.bridge', token: bridgeToken() });
 }
 
-/** What the page's bridge posts when its document has loaded, or is shown again. */
-export function documentEnvelope(document: string, url: string, event = 'loaded'): string {
-  return JSON.stringify({ document, event, url, tag: 'cenyu.bridge', token: bridgeToken() });
+/** What the page's bridge posts when its document begins, has loaded, or is shown again. */
+export function documentEnvelope(
+  document: string,
+  url: string,
+  event = 'loaded',
+  hasSetUser = true,
+): string {
+  const body = { document, event, url, hasSetUser, tag: 'cenyu.bridge', token: bridgeToken() };
+  return JSON.stringify(body);
 }
