@@ -3,8 +3,13 @@ import type { Page, Request } from 'playwright-core';
 
 import { webViews, type FakeWebView } from '../fakes/web_view';
 
-/** Which phone's web view the driver reports as. */
-export type PlatformModel = 'android' | 'android-fallback' | 'ios';
+/**
+ * Which phone's web view the driver reports as: `android` a current Android System WebView
+ * (DOCUMENT_START_SCRIPT and WEB_MESSAGE_LISTENER), `android-at-commit` an older one with the
+ * web message listener but no document-start scripts, `android-fallback` an older one still,
+ * with neither.
+ */
+export type PlatformModel = 'android' | 'android-at-commit' | 'android-fallback' | 'ios';
 
 /**
  * Drives a mounted web-view double with a real Chromium page, reporting what the page does as
@@ -13,10 +18,20 @@ export type PlatformModel = 'android' | 'android-fallback' | 'ios';
  * are evaluated in the page when that platform evaluates them, and the page's posts come back as
  * messages with the `url` that platform gives them.
  *
- * Android (RNCWebViewClient.java):
- * - the before-content script from onPageStarted, at commit, so the page's first scripts may run
- *   before it; onLoadStart from doUpdateVisitedHistory, also at commit, with `loading` =
- *   progress != 100, for new documents and same-document history changes alike;
+ * Android (RNCWebViewClient.java; RNCWebView.java as patches/ leaves it):
+ * - the before-content script, on `android` with an `injectedJavaScriptBeforeContentLoadedOrigin`:
+ *   at document start, ahead of the page's own scripts, in the documents of that origin, top
+ *   frame only (RNCWebView.updateDocumentStartScript:
+ *   `WebViewCompat.addDocumentStartJavaScript(this, script, Collections.singleton(origin))`, in
+ *   `if (window === window.top)`). Chromium's init scripts (CDP
+ *   Page.addScriptToEvaluateOnNewDocument) run at the same point but in every document, as CDP
+ *   has no origin rules: the wrapper checks the origin itself;
+ * - otherwise (`android-at-commit`, `android-fallback`, or no origin given) from onPageStarted,
+ *   at commit (RNCWebViewClient.onPageStarted:
+ *   `reactWebView.callInjectedJavaScriptBeforeContentLoaded()`, which evaluates it only while no
+ *   document-start script is registered), so the page's first scripts may run before it;
+ * - onLoadStart from doUpdateVisitedHistory, also at commit, with `loading` = progress != 100,
+ *   for new documents and same-document history changes alike;
  * - onPageFinished: the after-content script, then onLoad, for the document's load and for every
  *   fragment navigation (`loading` true while the document loads);
  * - a navigation the app refuses (shouldOverrideUrlLoading) is cancelled with ERR_ABORTED and
@@ -24,8 +39,9 @@ export type PlatformModel = 'android' | 'android-fallback' | 'ios';
  *   longer than SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) lets the navigation go on;
  * - a failed load: onLoad, then onError (onReceivedError), then the error page's onLoadStart with
  *   `loading` false;
- * - message `url`: the sending frame's origin (WEB_MESSAGE_LISTENER), or, without it
- *   (`android-fallback`, RNCWebView.java's JavascriptInterface), the main frame's URL.
+ * - message `url`: the sending frame's origin (WEB_MESSAGE_LISTENER: `android`,
+ *   `android-at-commit`), or, without it (`android-fallback`, RNCWebView.java's
+ *   JavascriptInterface), the main frame's URL.
  *
  * iOS (RNCWebViewImpl.m):
  * - decidePolicyForNavigationAction asks the app about each main-frame navigation, then sends
@@ -58,6 +74,12 @@ export async function driveWithChromium(
   const android = platform !== 'ios';
   const beforeContent = () => props().injectedJavaScriptBeforeContentLoaded as string;
   const afterContent = () => props().injectedJavaScript as string;
+  // the props as the view had them when it started to load: the native side registers the
+  // document-start script from the props it is given before the source loads
+  const documentStartOrigin: string | undefined =
+    props().injectedJavaScriptBeforeContentLoadedOrigin || undefined;
+  const documentStart = platform === 'android' && Boolean(beforeContent()) && !!documentStartOrigin;
+  const topFrameOnly = props().injectedJavaScriptBeforeContentLoadedForMainFrameOnly !== false;
 
   let documentLoaded = false;
   let lastUrl = '';
@@ -71,7 +93,7 @@ export async function driveWithChromium(
   await page.exposeBinding('__native', (source, data: string) => {
     const sender = source.frame.url();
     const url =
-      platform === 'android'
+      platform === 'android' || platform === 'android-at-commit'
         ? new URL(sender).origin
         : platform === 'android-fallback'
           ? page.mainFrame().url()
@@ -84,6 +106,17 @@ export async function driveWithChromium(
         (window as unknown as { __native(d: string): void }).__native(data),
     };
   });
+  if (documentStart) {
+    // RNCWebView.updateDocumentStartScript: WebViewCompat.addDocumentStartJavaScript(this, script,
+    // Collections.singleton(injectedJSBeforeContentLoadedOrigin)), script in
+    // `if (window === window.top)`. The origin check stands for the origin rule, which CDP lacks.
+    // After the bridge object, which the web view also puts in place before the document's scripts
+    const guard = [
+      ...(topFrameOnly ? ['window === window.top'] : []),
+      `window.location.origin === ${JSON.stringify(documentStartOrigin)}`,
+    ].join(' && ');
+    await page.addInitScript(`if (${guard}) {\n(function () {\n${beforeContent()};\n})();\n}`);
+  }
   if (!android) {
     await page.exposeBinding('__history', (_source, type: string) =>
       fire('onLoad', { url: page.url(), loading: false, navigationType: type }),
@@ -142,7 +175,9 @@ export async function driveWithChromium(
       navigating.clear();
       documentLoaded = false;
       if (android) {
-        void evaluate(beforeContent());
+        // RNCWebViewClient.onPageStarted: reactWebView.callInjectedJavaScriptBeforeContentLoaded(),
+        // which evaluates nothing once a document-start script is registered
+        if (!documentStart) void evaluate(beforeContent());
         void fire('onLoadStart', event(url));
       }
       return;
