@@ -8,8 +8,11 @@ import { bridgeToken } from '@/web/bridge';
  * for Android, the Chromium WebView code it is called from). The models drive the app's own
  * `WebView` props, so what the app makes of the reports is what it would make of a phone's.
  *
- * A document of the service runs the app's channel script (the before-content and the
- * after-content script); its own report of its load is what that script posts.
+ * An HTML document of the service runs the app's channel script (the before-content and the
+ * after-content script); its own reports are what that script posts (`documentReport`):
+ * `committed` when the script first runs in it, `loaded` once it has loaded, `shown` when it
+ * is shown again from the page cache, each with `hasSetUser` (whether the page defines
+ * `setUser` then: never at document start, before the page's own scripts).
  *
  * Delivery (React Native's FabricEventDispatcher): the web view's load events (start, end,
  * error, progress) are native UI events, which React Native dispatches from the next frame's
@@ -23,8 +26,13 @@ export type Fire = (prop: string, nativeEvent: object) => void;
 
 /** What kind of document an address serves. */
 export type DocKind =
-  /** a page of the service: runs the app's script, reports its load */
+  /** a page of the web application: runs the app's script, reports its load, defines setUser */
   | 'service'
+  /**
+   * an HTML page on the service's address that is no page of the web application (a captive
+   * portal's, a proxy's): runs the app's script and reports, but defines no setUser
+   */
+  | 'portal'
   /** content on the service's address that runs no script (a PDF, a page that broke the bridge) */
   | 'silent'
   /** a page of another site */
@@ -38,7 +46,17 @@ export type Outcome =
   /** the connection fails before anything arrives */
   | 'fail'
   /** the content is not shown: a download, content the web view cannot show */
-  | 'dropped';
+  | 'dropped'
+  /**
+   * the document commits, then the connection drops before the rest of it (and the scripts at
+   * its end, setUser's among them) arrives
+   */
+  | 'cut'
+  /**
+   * the server answers with an error status: its body, an HTML page of the service's address
+   * without setUser (a 'portal' document), commits and loads
+   */
+  | { httpError: number };
 
 interface Doc {
   id: string;
@@ -61,7 +79,15 @@ interface Doc {
   crashed?: boolean;
   /** Whether it has posted the report of its load (a held report may never be). */
   reported?: boolean;
+  /** Its connection dropped after the commit: the rest of it never came. */
+  cut?: boolean;
+  /** The error status its body came with. */
+  httpStatus?: number;
 }
+
+/** The kind of document an address's answer is: an error status's body is no application page. */
+const answered = (kind: DocKind, outcome: Outcome): DocKind =>
+  typeof outcome === 'object' && kind === 'service' ? 'portal' : kind;
 
 let docCounter = 0;
 
@@ -71,11 +97,11 @@ export abstract class WebViewModel {
   /** Every document that was committed, in order. */
   readonly docs: Doc[] = [];
   /** A navigation whose response has not come yet (iOS reports it before it commits). */
-  provisional?: { url: string; kind: DocKind };
+  provisional?: { url: string; kind: DocKind; type?: string };
   /** Set while a committed document has not finished loading, or a navigation is provisional. */
   get loadInFlight(): boolean {
     const doc = this.doc;
-    const loading = doc !== undefined && !doc.loaded && !doc.errorPage;
+    const loading = doc !== undefined && !doc.loaded && !doc.errorPage && !doc.cut;
     return this.provisional !== undefined || loading;
   }
 
@@ -168,9 +194,10 @@ export abstract class WebViewModel {
     const doc = this.doc;
     if (!doc || doc.errorPage) return;
     const origin = new URL(doc.url).origin;
+    const bridged = doc.kind === 'service' || doc.kind === 'portal';
     const window: Record<string, unknown> = {
       location: { origin, href: doc.url },
-      ...(doc.kind === 'service' ? { __cenyuBridge: { id: doc.id } } : {}),
+      ...(bridged ? { __cenyuBridge: { id: doc.id } } : {}),
     };
     const setUser = () => {
       doc.setUserCalls += 1;
@@ -198,15 +225,22 @@ export abstract class WebViewModel {
     return doc;
   }
 
-  /** The document's own report of its load, as the channel script posts it. */
-  protected documentReport(doc: Doc, event: 'loaded' | 'shown'): void {
-    if (doc.kind !== 'service') return;
+  /**
+   * The document's own report, as the channel script posts it: only HTML documents of the
+   * service's origin run it. `setUser` exists once the page's scripts have run: not at
+   * `committed` (document start), and never in a portal's page or a page whose end (where the
+   * application's scripts are) did not arrive.
+   */
+  protected documentReport(doc: Doc, event: 'committed' | 'loaded' | 'shown'): void {
+    if (doc.kind !== 'service' && doc.kind !== 'portal') return;
     if (event === 'loaded') doc.reported = true;
+    const hasSetUser = event !== 'committed' && doc.kind === 'service' && !doc.cut;
     this.message(
       JSON.stringify({
         document: doc.id,
         event,
         url: doc.url,
+        hasSetUser,
         tag: 'cenyu.bridge',
         token: bridgeToken(),
       }),
@@ -264,7 +298,16 @@ export abstract class WebViewModel {
  * - goBack is a history navigation, which shouldOverrideUrlLoading is not asked about; the entry
  *   loads as a new document (the web view keeps no page cache);
  * - location.replace while the page is parsed: the new document commits (onLoadStart) in place
- *   of the one being parsed, which gets no finish of its own.
+ *   of the one being parsed, which gets no finish of its own;
+ * - the channel script's first run, and with it the `committed` report: at document start,
+ *   before the page's scripts and before the commit's onLoadStart, where the web view runs
+ *   document-start scripts (the app adds one there); else (`pageStartedScript`) when
+ *   onPageStarted evaluates the before-content script, after the onLoadStart of the commit;
+ * - onReceivedHttpError, main frame only, sends onHttpError with the request's URL, statusCode
+ *   and description (the reason phrase) as the response comes, before its body commits;
+ * - a connection dropped after the commit ('cut'): no onReceivedError for a committed page;
+ *   Chromium's didFailLoad posts onPageFinished (onLoad) all the same, and the page's load
+ *   event, which the `loaded` report waits for, is taken not to come.
  */
 export class AndroidModel extends WebViewModel {
   private lastLoadFailed = false;
@@ -275,8 +318,17 @@ export class AndroidModel extends WebViewModel {
     base: string,
     allow: () => (event: object) => boolean,
     private readonly fallbackBridge = false,
+    /** An older web view without document-start scripts: see the header. */
+    private readonly pageStartedScript = false,
   ) {
     super(fire, base, allow);
+  }
+
+  /** A document commits: its onLoadStart, and its `committed` report before or after it. */
+  private started(doc: Doc): void {
+    if (!this.pageStartedScript) this.documentReport(doc, 'committed');
+    this.send('onLoadStart', this.event(doc.url));
+    if (this.pageStartedScript) this.documentReport(doc, 'committed');
   }
 
   private event(url: string) {
@@ -305,6 +357,18 @@ export class AndroidModel extends WebViewModel {
   navigate(url: string, kind: DocKind, outcome: Outcome, racyStart: boolean, asked = true): void {
     if (asked && this.doc && !this.allow()(this.event(url))) return;
     if (outcome === 'dropped') return;
+    if (typeof outcome === 'object') {
+      const reasons: Record<number, string> = {
+        404: 'Not Found',
+        500: 'Internal Server Error',
+        503: 'Service Unavailable',
+      };
+      this.send('onHttpError', {
+        ...this.event(url),
+        statusCode: outcome.httpError,
+        description: reasons[outcome.httpError] ?? '',
+      });
+    }
     if (outcome === 'fail') {
       this.lastLoadFailed = true;
       this.send('onLoad', this.event(url));
@@ -320,9 +384,17 @@ export class AndroidModel extends WebViewModel {
     }
     this.lastLoadFailed = false;
     this.progress = racyStart ? 100 : 10;
-    this.commit(url, kind).quietStart = racyStart;
-    this.send('onLoadStart', this.event(url));
+    const doc = this.commit(url, answered(kind, outcome));
+    doc.quietStart = racyStart;
+    if (typeof outcome === 'object') doc.httpStatus = outcome.httpError;
+    this.started(doc);
     this.progress = 10;
+    if (outcome === 'cut') {
+      doc.cut = true;
+      doc.loaded = true;
+      this.progress = 100;
+      this.pageFinished(url);
+    }
   }
 
   finishLoad(reportFirst: boolean, late = false): void {
@@ -384,8 +456,7 @@ export class AndroidModel extends WebViewModel {
     if (!previous) return;
     this.lastLoadFailed = false;
     this.progress = 10;
-    this.commit(previous.url, previous.kind);
-    this.send('onLoadStart', this.event(previous.url));
+    this.started(this.commit(previous.url, previous.kind));
   }
 
   historyBack(): void {
@@ -401,38 +472,190 @@ export class AndroidModel extends WebViewModel {
     if (!doc || doc.loaded || doc.errorPage || !this.allow()(this.event(url))) return;
     doc.replaced = true;
     this.progress = 10;
-    this.commit(url, kind);
-    this.send('onLoadStart', this.event(url));
+    this.started(this.commit(url, kind));
   }
 }
 
 /**
- * iOS (RNCWebViewImpl.m):
- * - decidePolicyForNavigationAction asks the app (onShouldStartLoadWithRequest) about every
- *   navigation of every frame, the first load included, then sends onLoadStart for the top
- *   frame, with the navigation type: for new documents and fragment moves alike;
- * - the before-content script runs at document start, before the page's own scripts;
- * - estimatedProgress (onLoadProgress) reaches 1 before didFinishNavigation sends onLoad, a
- *   page shown again from the page cache included; a fragment move has no onLoad, but the
- *   history shim sends
- *   onLoad with a navigationType for pushState / replaceState ("other") and popstate
- *   ("backforward"), the latter also after a fragment move where the page's engine fires
- *   popstate for it (`variant`);
- * - didFailProvisionalNavigation sends onError, except for NSURLErrorCancelled (-999) and
- *   WebKit's 101/102 (a download, content it cannot show), which end without any report;
- * - messages carry the sending frame's URL;
+ * The fields of each event as the new architecture's component (apple/RNCWebView.mm) copies
+ * them from RNCWebViewImpl.m's dictionary into the event the app gets: every field is there (a
+ * missing string is "", a missing number 0, a missing flag false), and a navigation type the
+ * dictionary lacks becomes "other" (stringTo…NavigationTypeEnum, lines 15-40).
+ */
+const IOS_DELIVERED: Record<string, string[]> = {
+  // line 97: no hasTargetFrame
+  onShouldStartLoadWithRequest: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'navigationType',
+    'canGoBack',
+    'canGoForward',
+    'isTopFrame',
+    'loading',
+    'mainDocumentURL',
+  ],
+  // line 114
+  onLoadStart: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'navigationType',
+    'canGoBack',
+    'canGoForward',
+    'loading',
+    'mainDocumentURL',
+  ],
+  // line 130: no didFailProvisionalNavigation
+  onError: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'code',
+    'description',
+    'canGoBack',
+    'canGoForward',
+    'loading',
+    'domain',
+  ],
+  // line 147
+  onMessage: ['url', 'lockIdentifier', 'title', 'canGoBack', 'canGoForward', 'loading', 'data'],
+  // line 162: didFinishNavigation's end has a navigation type too, "other"
+  onLoad: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'navigationType',
+    'canGoBack',
+    'canGoForward',
+    'loading',
+    'mainDocumentURL',
+  ],
+  // line 178
+  onLoadProgress: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'canGoBack',
+    'canGoForward',
+    'loading',
+    'progress',
+  ],
+  // line 193
+  onContentProcessDidTerminate: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'canGoBack',
+    'canGoForward',
+    'loading',
+  ],
+  // line 251
+  onHttpError: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'statusCode',
+    'description',
+    'canGoBack',
+    'canGoForward',
+    'loading',
+  ],
+  // line 444: the address only
+  onOpenWindow: ['targetUrl'],
+};
+const IOS_NAVIGATION_TYPES = [
+  'click',
+  'formsubmit',
+  'backforward',
+  'reload',
+  'formresubmit',
+  'other',
+];
+
+/** An event as it reaches the app on iOS: see IOS_DELIVERED. */
+export function iosDelivered(
+  prop: string,
+  event: Record<string, unknown>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of IOS_DELIVERED[prop]) {
+    const value = event[key];
+    if (key === 'navigationType') {
+      out[key] = IOS_NAVIGATION_TYPES.includes(value as string) ? value : 'other';
+    } else if (['lockIdentifier', 'code', 'progress', 'statusCode'].includes(key)) {
+      out[key] = typeof value === 'number' ? value : 0;
+    } else if (['canGoBack', 'canGoForward', 'loading', 'isTopFrame'].includes(key)) {
+      out[key] = value === true;
+    } else {
+      out[key] = typeof value === 'string' ? value : '';
+    }
+  }
+  return out;
+}
+
+/** A navigation the app is asked about (iOS), and what WebKit does once it is allowed. */
+interface Question {
+  url: string;
+  navigationType: string;
+  /** What WebKit does with the navigation once allowed. */
+  run: () => void;
+  /** WebKit gave it up while the app decided: a stop, a navigation in its place. */
+  dropped: boolean;
+}
+
+/**
+ * iOS (apple/RNCWebViewImpl.m, cited by function and line; events as the new architecture's
+ * component delivers them, see IOS_DELIVERED; "(WebKitGTK)": what the engine of
+ * test/webkit showed where the library leaves it to WebKit):
+ * - every event built on baseEvent (line 1146) carries `_webView.URL.absoluteString ?: @""`:
+ *   the view's own address, not the one a navigation goes to; "" while nothing has committed,
+ *   so a failed first load's onError has url "" (WebKit also gives a load the app requested,
+ *   the first one, its address until it fails or commits: only progress then carries it, and
+ *   the model gives the committed one);
+ * - decidePolicyForNavigationAction (line 1342) asks the app (onShouldStartLoadWithRequest)
+ *   about every navigation of every frame, the first load included; its answer (line 1386), for
+ *   the top frame, sends onLoadStart with the request's URL and the navigation type, then lets
+ *   WebKit go on: whether WebKit still runs the navigation or not. While the app decides
+ *   (`deferDecisions`), window.stop() and a navigation in its place (a fragment move included)
+ *   make WebKit give the navigation up without a report; its start still comes with the answer
+ *   (WebKitGTK);
+ * - a navigation without a target frame (target=_blank; line 1365), and window.open with a
+ *   user's gesture (createWebViewWithConfiguration, line 390), send onOpenWindow with the
+ *   address only, which the app sets: nothing is asked, started or loaded. Without a gesture,
+ *   window.open is blocked: javaScriptCanOpenWindowsAutomatically is set only with its prop
+ *   (setUpWkWebViewConfig, line 447), and WKPreferences' default is off;
+ * - the before-content script runs at document start, before the page's own scripts: the
+ *   `committed` report comes at the commit, without setUser;
+ * - estimatedProgress (onLoadProgress, line 718) reaches 1 before didFinishNavigation (line
+ *   1583) sends onLoad, a page shown again from the page cache included; a fragment move has no
+ *   onLoad, but the history shim (line 792) sends onLoad with a navigationType for pushState /
+ *   replaceState ("other") and popstate ("backforward"), the latter also after a fragment move
+ *   where the page's engine fires popstate for it (`variant`); the fragment move itself does
+ *   not wait for the app's answer (WebKitGTK);
+ * - decidePolicyForNavigationResponse (line 1455): a main-frame HTTP response with a status of
+ *   400 or more sends onHttpError with the response's URL and statusCode; every response is
+ *   allowed (no onFileDownload), so the error body commits and loads;
+ * - didFailProvisionalNavigation (line 1499) sends onError, except for NSURLErrorCancelled
+ *   (-999) and WebKit's 101/102 (a download, content it cannot show), which end without any
+ *   report; a failure after the commit reaches didFailNavigation, which the library does not
+ *   implement: a connection cut mid-page ends with complete progress and nothing else
+ *   (WebKitGTK: the load fails after its commit, and the page's load event never fires);
+ * - messages carry the sending frame's URL (line 802);
  * - the history shim is a user script of every top-level document, so other sites' pushState
  *   and popstate are reported too;
- * - reload(): `[_webView reload]`, or, when the web view has no URL (the first load failed),
- *   `loadRequest` of the source address, a navigation of type "other". The library's reload()
- *   (WebView.ios.tsx) also sets its view state to LOADING, which draws `renderLoading` over the
- *   page until a load end (IDLE) or an error (ERROR) is delivered (`libraryLoadingView`);
+ * - reload() (line 1623): `[_webView reload]`, or, when the web view has no URL (the first load
+ *   failed), `loadRequest` of the source address, a navigation of type "other". The library's
+ *   reload() (WebView.ios.tsx) also sets its view state to LOADING, which draws
+ *   `renderLoading` over the page until a load end (IDLE) or an error (ERROR) is delivered
+ *   (`libraryLoadingView`);
  * - goBack: a "backforward" navigation, asked about like any;
  * - location.replace while the page is parsed: the replaced document's navigation finishes
  *   (progress 1, onLoad of its address) without a load event or a report of its own, then the
  *   new address is asked about and starts, type "other" (WebKitGTK);
- * - a load cancelled by a new navigation completes its progress (1) before the new start; a
- *   failed load completes it after its error (WebKitGTK);
+ * - a new navigation of the main frame first cancels a provisional load (-999, not reported),
+ *   which completes its progress (1) before the new one is asked about; a failed load
+ *   completes it after its error (WebKitGTK);
  * - history.back() to an entry that pushState made asks nothing: only the shim's popstate
  *   report (WebKitGTK);
  * - the web content process ends: onContentProcessDidTerminate only, no end or error for the
@@ -443,69 +666,148 @@ export class IosModel extends WebViewModel {
   private source?: { url: string; kind: DocKind };
   /** Set while the library draws its own loading view (see above). */
   libraryLoadingView = false;
+  /** The questions asked while the app's answers are held (`deferDecisions`). */
+  private deferred?: Question[];
 
   protected delivered(prop: string, nativeEvent: object): void {
     if (prop === 'onLoad' || prop === 'onError') this.libraryLoadingView = false;
     super.delivered(prop, nativeEvent);
   }
 
+  /** baseEvent (line 1146): the view's own state. */
+  private baseEvent(): Record<string, unknown> {
+    return {
+      url: this.doc?.url ?? '',
+      title: '',
+      loading: this.loadInFlight,
+      canGoBack: this.previousDoc() !== undefined,
+      canGoForward: false,
+    };
+  }
+
+  /** One event of the library, on baseEvent, as the app gets it. */
+  private report(prop: string, extra: Record<string, unknown> = {}): void {
+    this.send(prop, iosDelivered(prop, { ...this.baseEvent(), ...extra }));
+  }
+
+  protected commit(url: string, kind: DocKind): Doc {
+    const doc = super.commit(url, kind);
+    // the before-content script at document start
+    this.documentReport(doc, 'committed');
+    return doc;
+  }
+
   message(data: string): void {
-    const doc = this.doc;
-    if (!doc) return;
-    this.send('onMessage', { url: doc.url, data, loading: false });
+    if (!this.doc) return;
+    this.report('onMessage', { data });
   }
 
   foreignFramePost(channel: string, message: string): void {
     const data = JSON.stringify({ tag: 'cenyu.bridge', channel, message });
-    this.send('onMessage', { url: 'https://ads.example.net/frame', data, loading: false });
+    this.report('onMessage', { url: 'https://ads.example.net/frame', data });
   }
 
-  /** `newDocument`: a navigation to another document, which cancels a provisional one. */
-  private ask(url: string, navigationType: string, newDocument = true): boolean {
-    const allowed = this.allow()({ url, navigationType, isTopFrame: true, loading: false });
-    if (!allowed) return false;
-    // a provisional load the navigation cancels completes its progress before the new start
-    if (newDocument && this.provisional) this.send('onLoadProgress', { url, progress: 1 });
-    if (newDocument) this.provisional = undefined;
-    this.send('onLoadStart', { url, navigationType, loading: false });
-    return true;
+  /**
+   * The app's answers are held from now (its JavaScript is busy) until `answerDecisions`: the
+   * navigations asked meanwhile wait for them.
+   */
+  deferDecisions(): void {
+    this.deferred ??= [];
+  }
+
+  /** The held answers come, in the order asked. */
+  answerDecisions(): void {
+    const questions = this.deferred ?? [];
+    this.deferred = undefined;
+    questions.forEach((question) => this.answer(question));
+  }
+
+  /** window.stop() in the page: WebKit gives up the navigation it is asking about. */
+  stopPage(): void {
+    this.deferred?.forEach((question) => (question.dropped = true));
+  }
+
+  /**
+   * decidePolicyForNavigationAction for a top-frame navigation: see the header. A navigation to
+   * another document first cancels a provisional load, which completes its progress.
+   */
+  private decide(url: string, navigationType: string, run: () => void, newDocument = true): void {
+    if (newDocument && this.provisional) {
+      this.provisional = undefined;
+      this.report('onLoadProgress', { progress: 1 });
+    }
+    const question: Question = { url, navigationType, run, dropped: false };
+    if (this.deferred) {
+      // the main frame asks about one navigation at a time: a new one ends the wait for the last
+      this.deferred.forEach((earlier) => (earlier.dropped = true));
+      this.deferred.push(question);
+      return;
+    }
+    this.answer(question);
+  }
+
+  private answer({ url, navigationType, run, dropped }: Question): void {
+    // mainDocumentURL: the request's own, for the top frame (line 1404)
+    const question = { url, navigationType, isTopFrame: true, mainDocumentURL: url };
+    const allowed = this.allow()(
+      iosDelivered('onShouldStartLoadWithRequest', { ...this.baseEvent(), ...question }),
+    );
+    if (!allowed) return;
+    this.report('onLoadStart', { url, navigationType });
+    if (!dropped) run();
   }
 
   navigate(url: string, kind: DocKind, outcome: Outcome, _variant: boolean, type = 'click'): void {
     this.source ??= { url, kind };
-    // the provisional load it cancels completes its progress first (WebKitGTK): see ask
-    if (!this.ask(url, type)) return;
-    this.send('onLoadProgress', { url, progress: 0.1 });
+    this.decide(url, type, () => this.load(url, kind, outcome, type));
+  }
+
+  /** WebKit runs an allowed navigation to a new document. */
+  private load(url: string, kind: DocKind, outcome: Outcome, type?: string): void {
+    this.report('onLoadProgress', { progress: 0.1 });
     if (outcome === 'fail') {
-      this.send('onError', { url, code: -1004, domain: 'NSURLErrorDomain', description: '' });
-      this.send('onLoadProgress', { url, progress: 1 });
+      this.report('onError', { code: -1004, domain: 'NSURLErrorDomain', description: '' });
+      this.report('onLoadProgress', { progress: 1 });
       return;
     }
     if (outcome === 'dropped') {
-      this.send('onLoadProgress', { url, progress: 1 });
+      this.report('onLoadProgress', { progress: 1 });
       return;
     }
-    if (outcome === 'slow') this.provisional = { url, kind };
-    else this.commit(url, kind);
+    if (typeof outcome === 'object') {
+      this.report('onHttpError', { url, statusCode: outcome.httpError });
+    }
+    if (outcome === 'slow') {
+      this.provisional = { url, kind, type };
+      return;
+    }
+    const doc = this.commit(url, answered(kind, outcome));
+    if (typeof outcome === 'object') doc.httpStatus = outcome.httpError;
+    if (outcome === 'cut') {
+      doc.cut = true;
+      this.report('onLoadProgress', { progress: 1 });
+    }
   }
 
   finishLoad(reportFirst: boolean, late = false): void {
     const doc = this.doc;
-    if (!doc || doc.loaded) return;
+    if (!doc || doc.loaded || doc.cut) return;
     doc.loaded = true;
-    this.send('onLoadProgress', { url: doc.url, progress: 1 });
+    this.report('onLoadProgress', { progress: 1 });
     if (reportFirst && !late) this.documentReport(doc, 'loaded');
-    this.send('onLoad', { url: doc.url, loading: false });
+    this.report('onLoad');
     if (!reportFirst || late) this.reportLoad(doc, late);
   }
 
-  fragment(name: string, popstate: boolean): void {
+  /** `type`: "other" for a move by script (location.hash). */
+  fragment(name: string, popstate: boolean, type = 'click'): void {
     const doc = this.doc;
     if (!doc) return;
     const url = `${doc.url.split('#')[0]}#${name}`;
-    if (!this.ask(url, 'click', false)) return;
+    this.decide(url, type, () => undefined, false);
+    // the move does not wait for the answer
     doc.url = url;
-    if (popstate) this.send('onLoad', { url, navigationType: 'backforward', loading: false });
+    if (popstate) this.report('onLoad', { navigationType: 'backforward' });
   }
 
   pushState(path: string): void {
@@ -514,12 +816,38 @@ export class IosModel extends WebViewModel {
     doc.pushedFrom ??= doc.url;
     doc.url = new URL(path, doc.url).href;
     // the shim reports from a timer, after the change
-    this.send('onLoad', { url: doc.url, navigationType: 'other', loading: false });
+    this.report('onLoad', { navigationType: 'other' });
   }
 
   blockedLink(url: string): void {
     if (!this.doc) return;
-    this.ask(url, 'click', false);
+    this.decide(url, 'click', () => undefined, false);
+  }
+
+  /**
+   * The server answers the provisional navigation (a 'slow' one) with a redirect: WebKit asks
+   * about the new address with the same navigation type, and the load goes on there.
+   */
+  redirect(url: string, kind: DocKind, outcome: Outcome = 'ok'): void {
+    const from = this.provisional;
+    if (!from) return;
+    this.decide(
+      url,
+      from.type ?? 'other',
+      () => {
+        this.provisional = undefined;
+        this.load(url, kind, outcome);
+      },
+      false,
+    );
+  }
+
+  /**
+   * The page opens a window: a link with target=_blank, or window.open on a user's tap. A
+   * pop-up without a tap is blocked by WebKit and reports nothing: no call here stands for it.
+   */
+  openWindow(url: string): void {
+    this.send('onOpenWindow', iosDelivered('onOpenWindow', { targetUrl: url }));
   }
 
   reload(): void {
@@ -542,8 +870,8 @@ export class IosModel extends WebViewModel {
   replaceWhileParsing(url: string, kind: DocKind): void {
     const doc = this.doc;
     if (!doc || doc.loaded) return;
-    this.send('onLoadProgress', { url: doc.url, progress: 1 });
-    this.send('onLoad', { url: doc.url, loading: false });
+    this.report('onLoadProgress', { progress: 1 });
+    this.report('onLoad');
     // it never loads: what reaches it now changes nothing
     doc.loaded = true;
     doc.replaced = true;
@@ -556,7 +884,7 @@ export class IosModel extends WebViewModel {
     if (!doc || !doc.pushedFrom) return;
     doc.url = doc.pushedFrom;
     doc.pushedFrom = undefined;
-    this.send('onLoad', { url: doc.url, navigationType: 'backforward', loading: false });
+    this.report('onLoad', { navigationType: 'backforward' });
   }
 
   /**
@@ -569,7 +897,7 @@ export class IosModel extends WebViewModel {
     // the document is gone: what is evaluated now reaches nothing
     this.doc = { ...doc, id: `${doc.id}-gone`, loaded: true, crashed: true };
     this.silentReload = silentReload;
-    this.send('onContentProcessDidTerminate', { url: doc.url });
+    this.report('onContentProcessDidTerminate');
   }
 
   private silentReload = false;
@@ -577,11 +905,13 @@ export class IosModel extends WebViewModel {
   /** Back to the document before, shown again from the page cache. */
   backToCached(): void {
     const previous = this.docs[this.docs.length - 2];
-    if (!previous || !previous.loaded || !this.ask(previous.url, 'backforward')) return;
-    this.doc = previous;
-    this.docs.push(previous);
-    this.documentReport(previous, 'shown');
-    this.send('onLoadProgress', { url: previous.url, progress: 1 });
-    this.send('onLoad', { url: previous.url, loading: false });
+    if (!previous || !previous.loaded) return;
+    this.decide(previous.url, 'backforward', () => {
+      this.doc = previous;
+      this.docs.push(previous);
+      this.documentReport(previous, 'shown');
+      this.report('onLoadProgress', { progress: 1 });
+      this.report('onLoad');
+    });
   }
 }

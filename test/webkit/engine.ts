@@ -9,7 +9,16 @@ const HOST = path.join(__dirname, 'host.js');
 /** What the host wrote: a report of the web view, a decision it asks for, an engine fact. */
 export type HostRecord =
   | { t: number; type: 'event'; prop: string; event: Record<string, any>; late?: number }
-  | { t: number; type: 'decide'; id: number; event: Record<string, any> }
+  | {
+      t: number;
+      type: 'decide';
+      id: number;
+      event: Record<string, any>;
+      isRedirect: boolean;
+      userGesture: boolean;
+    }
+  /** The app's answer to a decision, as the host got it. */
+  | { t: number; type: 'answer'; id: number; allow: boolean }
   | { t: number; type: 'engine'; what: string; [key: string]: any }
   | { t: number; type: 'ack'; ack: number; [key: string]: any }
   | { t: number; type: 'ready'; version: string };
@@ -20,6 +29,11 @@ export class WebKitHost {
   records: HostRecord[] = [];
   /** Answers the host's questions: whether a navigation may go on. */
   decide: (event: Record<string, any>) => boolean = () => true;
+  /**
+   * How long the app takes to answer (its JavaScript busy): each answer this long after its
+   * question, in the order asked. Reset by `open`.
+   */
+  decisionDelayMs = 0;
   /** Called for every record as it arrives. */
   onRecord: (record: HostRecord) => void = () => undefined;
   version = '';
@@ -71,7 +85,13 @@ export class WebKitHost {
     }
     const gjs = spawn(found.gjs, [HOST], {
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, DISPLAY: display, WEBKIT_DISABLE_COMPOSITING_MODE: '1' },
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        WEBKIT_DISABLE_COMPOSITING_MODE: '1',
+        // core X pointer events, which GDK's test helper sends (a tap: host.js's click)
+        GDK_CORE_DEVICE_EVENTS: '1',
+      },
     });
     const host = new WebKitHost(gjs, xvfb);
     gjs.stderr!.on('data', (chunk: Buffer) => {
@@ -116,8 +136,12 @@ export class WebKitHost {
     this.records.push(record);
     this.onRecord(record);
     if (record.type === 'decide') {
-      const allow = this.decide(record.event);
-      this.send({ cmd: 'decision', id: record.id, allow });
+      const answer = () => {
+        const allow = this.decide(record.event);
+        this.send({ cmd: 'decision', id: record.id, allow });
+      };
+      if (this.decisionDelayMs > 0) setTimeout(answer, this.decisionDelayMs);
+      else answer();
     }
   }
 
@@ -140,6 +164,7 @@ export class WebKitHost {
   /** A fresh web view with the app's before-content and after-content scripts. */
   open(before: string, after: string): void {
     this.records = [];
+    this.decisionDelayMs = 0;
     this.send({ cmd: 'open', before, after });
   }
 
@@ -172,14 +197,17 @@ export class WebKitHost {
     this.send({ cmd: 'kill' });
   }
 
-  /** Waits until the view has stopped loading and nothing has come for `quietMs`. */
+  /**
+   * Waits until the view has stopped loading, every question has its answer, and nothing has
+   * come for `quietMs`.
+   */
   async settle(quietMs = 150, timeoutMs = 10_000): Promise<void> {
     const called = Date.now();
     const until = called + timeoutMs;
     for (;;) {
       const state = await this.ask({ cmd: 'state' });
       const quiet = Date.now() - Math.max(this.lastArrival, called) >= quietMs;
-      if (!state.loading && !state.pending && quiet) return;
+      if (!state.loading && state.deciding === 0 && quiet) return;
       if (Date.now() > until) throw new Error('the web view did not settle');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

@@ -1,12 +1,14 @@
 // A WebKitGTK web view, run by gjs under an X server, that reports to the app's tests what an iOS
 // web view would report through react-native-webview 14.0.1: each mapping below copies
-// apple/RNCWebViewImpl.m's WKNavigationDelegate, WKUIDelegate and script message handlers.
+// apple/RNCWebViewImpl.m (its WKNavigationDelegate, WKUIDelegate and script message handlers,
+// cited as function and line) and apple/RNCWebView.mm, the new architecture's component, which
+// copies each event's fields into the event the app gets (cited as RNCWebView.mm and line).
 // One JSON object a line on stdin (commands) and on stdout (reports, decisions asked, engine
 // facts), each report stamped with the milliseconds since the host started.
 /* global imports */
 imports.gi.versions.Gtk = '3.0';
 imports.gi.versions.WebKit2 = '4.1';
-const { Gio, GLib, Gtk, WebKit2 } = imports.gi;
+const { Gdk, Gio, GLib, Gtk, WebKit2 } = imports.gi;
 
 Gtk.init(null);
 
@@ -45,6 +47,7 @@ window.ReactNativeWebView.postMessage = function (data) {
   window.webkit.messageHandlers.ReactNativeWebView.postMessage(String(data));
 };`;
 
+// decidePolicyForNavigationAction, line 1351: navigationTypes
 const NAVIGATION_TYPES = {
   [WebKit2.NavigationType.LINK_CLICKED]: 'click',
   [WebKit2.NavigationType.FORM_SUBMITTED]: 'formsubmit',
@@ -55,8 +58,111 @@ const NAVIGATION_TYPES = {
 };
 
 /**
+ * The fields of each event as RNCWebView.mm copies them into its event struct, all of them
+ * always there (a missing string is "", a missing number 0); a navigation type that the
+ * dictionary lacks or does not know becomes "other" (stringTo…NavigationTypeEnum, lines 15-40).
+ */
+const DELIVERED = {
+  // line 97: no hasTargetFrame
+  onShouldStartLoadWithRequest: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'navigationType',
+    'canGoBack',
+    'canGoForward',
+    'isTopFrame',
+    'loading',
+    'mainDocumentURL',
+  ],
+  // line 114
+  onLoadStart: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'navigationType',
+    'canGoBack',
+    'canGoForward',
+    'loading',
+    'mainDocumentURL',
+  ],
+  // line 130: no didFailProvisionalNavigation
+  onError: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'code',
+    'description',
+    'canGoBack',
+    'canGoForward',
+    'loading',
+    'domain',
+  ],
+  // line 147
+  onMessage: ['url', 'lockIdentifier', 'title', 'canGoBack', 'canGoForward', 'loading', 'data'],
+  // line 162: didFinishNavigation's end too has a navigation type, "other"
+  onLoad: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'navigationType',
+    'canGoBack',
+    'canGoForward',
+    'loading',
+    'mainDocumentURL',
+  ],
+  // line 178
+  onLoadProgress: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'canGoBack',
+    'canGoForward',
+    'loading',
+    'progress',
+  ],
+  // line 193
+  onContentProcessDidTerminate: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'canGoBack',
+    'canGoForward',
+    'loading',
+  ],
+  // line 251
+  onHttpError: [
+    'url',
+    'lockIdentifier',
+    'title',
+    'statusCode',
+    'description',
+    'canGoBack',
+    'canGoForward',
+    'loading',
+  ],
+  // line 444: the target address only
+  onOpenWindow: ['targetUrl'],
+};
+const NUMBERS = ['lockIdentifier', 'code', 'progress', 'statusCode'];
+const FLAGS = ['canGoBack', 'canGoForward', 'loading', 'isTopFrame'];
+
+function delivered(prop, event) {
+  const out = {};
+  for (const key of DELIVERED[prop]) {
+    const value = event[key];
+    if (key === 'navigationType')
+      out[key] = Object.values(NAVIGATION_TYPES).includes(value) ? value : 'other';
+    else if (NUMBERS.includes(key)) out[key] = typeof value === 'number' ? value : 0;
+    else if (FLAGS.includes(key)) out[key] = !!value;
+    else out[key] = typeof value === 'string' ? value : '';
+  }
+  return out;
+}
+
+/**
  * WebKitGTK's errors as the iOS web view names the same failure. The library drops
- * NSURLErrorCancelled and WebKit's 101 and 102; what it reports is the rest.
+ * NSURLErrorCancelled and WebKit's 101 and 102 (didFailProvisionalNavigation, lines 1503-1516).
  */
 function iosError(error) {
   const domain = GLib.quark_to_string(error.domain);
@@ -88,13 +194,15 @@ let committedOnce = false;
 let failedThisLoad = false;
 let decisions = new Map();
 let nextDecision = 1;
-/**
- * WebKitGTK asks about the navigations of every frame without saying which one: an allowed
- * navigation counts as the main frame's once the main frame starts its load, and its start is
- * reported then, before anything that came meanwhile.
- */
-let pending = null;
+/** Whether each allowed navigation was taken for the main frame's (see `decidePolicy`). */
+let judged = new Map();
 
+/**
+ * baseEvent, line 1146: `_webView.URL.absoluteString ?: @""`. WKWebView's URL and WebKitGTK's
+ * `uri` both read WebKit's page load state: the committed page's address (a link's target only
+ * once it commits), the address of a load the app asked for (loadRequest) from the request on,
+ * and none after a failed first load.
+ */
 function baseEvent() {
   return {
     url: view.get_uri() ?? '',
@@ -106,25 +214,18 @@ function baseEvent() {
 }
 
 function report(prop, extra = {}) {
-  const record = { type: 'event', prop, event: { ...baseEvent(), ...extra } };
-  if (pending) pending.held.push({ ...record, t: now() });
-  else send(record);
+  send({ type: 'event', prop, event: delivered(prop, { ...baseEvent(), ...extra }) });
 }
 
-function settlePending(isMainFrame) {
-  if (!pending) return;
-  const { start, held, timer } = pending;
-  pending = null;
-  if (timer) GLib.source_remove(timer);
-  if (isMainFrame)
-    send({ type: 'event', prop: 'onLoadStart', event: { ...baseEvent(), ...start } });
-  else send({ type: 'engine', what: 'frame navigation', url: start.url });
-  held.forEach(({ t, ...record }) => send({ ...record, late: now() - t }));
-}
-
-function ask(decision, action, isTopFrame, hasTargetFrame, onAllowed) {
-  settlePending(false);
+/**
+ * decidePolicyForNavigationAction with onShouldStartLoadWithRequest set (line 1379): the app is
+ * asked; its answer (dispatched to the main queue) cancels, or sends onLoadStart for a top frame
+ * and then allows (line 1386), whatever WebKit then does with the navigation: one the page
+ * stopped or replaced meanwhile starts too.
+ */
+function ask(decision, action, isTopFrame) {
   const request = action.get_request();
+  const url = request.get_uri();
   const id = nextDecision++;
   const navigationType = NAVIGATION_TYPES[action.get_navigation_type()];
   decisions.set(id, (allowed) => {
@@ -132,41 +233,52 @@ function ask(decision, action, isTopFrame, hasTargetFrame, onAllowed) {
       decision.ignore();
       return;
     }
-    onAllowed({ url: request.get_uri(), navigationType });
+    judged.set(url, isTopFrame);
+    // url: the request's (line 1390)
+    if (isTopFrame) report('onLoadStart', { url, navigationType });
     decision.use();
   });
+  // line 1404: mainDocumentURL, the main document's address (the request's own for the top
+  // frame); hasTargetFrame is true here, and the component drops it
+  const mainDocumentURL = isTopFrame ? url : (view.get_uri() ?? '');
+  const event = { ...baseEvent(), mainDocumentURL, url, navigationType, isTopFrame };
   send({
     type: 'decide',
     id,
-    event: {
-      ...baseEvent(),
-      url: request.get_uri(),
-      navigationType,
-      isTopFrame,
-      hasTargetFrame,
-      isRedirect: action.is_redirect(),
-    },
+    event: delivered('onShouldStartLoadWithRequest', event),
+    isRedirect: action.is_redirect(),
+    userGesture: action.is_user_gesture(),
   });
 }
 
 function decidePolicy(_view, decision, type) {
   if (type === WebKit2.PolicyDecisionType.RESPONSE) {
-    // the answer to a frame's navigation: it was not the main frame's
-    if (pending && !decision.is_main_frame_main_resource()) {
-      if (decision.get_request().get_uri() === pending.start.url) settlePending(false);
-    }
-    // no onFileDownload: decidePolicyForNavigationResponse allows every response. What the
-    // web view cannot show, iOS's WebKit then stops with 102 (frame load interrupted by a
-    // policy change); WebKitGTK would show it as text, so the host stops it in the same way
+    // decidePolicyForNavigationResponse, line 1455
     const mainFrame = decision.is_main_frame_main_resource();
+    const response = decision.get_response();
+    const responseUrl = response.get_uri();
     const canShow = decision.is_mime_type_supported();
+    const status = response.get_status_code();
     send({
       type: 'engine',
       what: 'response',
+      url: responseUrl,
       mainFrame,
-      mime: decision.get_response().get_mime_type(),
+      status,
+      mime: response.get_mime_type(),
       canShow,
     });
+    if (!mainFrame && judged.get(decision.get_request().get_uri()) === true) {
+      send({ type: 'engine', what: 'misjudged', url: responseUrl, as: 'top' });
+    }
+    // line 1462: an HTTP response of the main frame with an error status, with its address
+    if (mainFrame && /^https?:/i.test(responseUrl) && status >= 400) {
+      report('onHttpError', { url: responseUrl, statusCode: status });
+    }
+    // no onFileDownload (RNCWebView.mm line 427: set only with the prop): every response is
+    // allowed (line 1491). What the web view cannot show, iOS's WebKit then stops with 102
+    // (frame load interrupted by a policy change); WebKitGTK would show it as text, so the
+    // host stops it in the same way
     if (mainFrame && !canShow) decision.ignore();
     else decision.use();
     return true;
@@ -174,12 +286,16 @@ function decidePolicy(_view, decision, type) {
   const action = decision.get_navigation_action();
   const url = action.get_request().get_uri();
   if (type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION) {
-    // no onOpenWindow: asked as a top-frame navigation, then loaded in this view (createWebView…)
-    ask(decision, action, true, false, (start) => report('onLoadStart', start));
+    // no target frame (target=_blank), and the app sets onOpenWindow: cancelled, and
+    // onOpenWindow sent with the address instead; the app is not asked (line 1365)
+    decision.ignore();
+    report('onOpenWindow', { targetUrl: url });
     return true;
   }
-  // iOS: isTopFrame is the request's URL equal to its main document's; WebKitGTK does not say,
-  // so a navigation of another origin while the document still loads counts as a frame's
+  // iOS: isTopFrame is the request's URL equal to its main document's (line 1362); WebKitGTK
+  // does not say, so a navigation of another origin while the document still loads counts as
+  // a frame's. What the engine then does with it tells whether that was right: a mistake is
+  // an engine fact ('misjudged') that fails the scenario
   const current = view.get_uri();
   const fragmentMove = url.includes('#') && sameDocument(url, current);
   const likelyFrame =
@@ -190,35 +306,21 @@ function decidePolicy(_view, decision, type) {
     !action.is_user_gesture() &&
     action.get_navigation_type() === WebKit2.NavigationType.OTHER &&
     originOf(url) !== originOf(current);
-  ask(decision, action, !likelyFrame, true, (start) => {
-    if (fragmentMove) {
-      report('onLoadStart', start);
-      return;
-    }
-    pending = {
-      start,
-      held: [],
-      // a frame's navigation is told by its response or the next question; this is for one
-      // that gets neither (about:blank). Long, as a loaded machine can take a while to start
-      timer: GLib.timeout_add(GLib.PRIORITY_DEFAULT, 5000, () => {
-        if (pending) pending.timer = 0;
-        settlePending(false);
-        return GLib.SOURCE_REMOVE;
-      }),
-    };
-  });
+  ask(decision, action, !likelyFrame);
   return true;
 }
 
 function loadChanged(_view, event) {
-  if (event === WebKit2.LoadEvent.STARTED || event === WebKit2.LoadEvent.REDIRECTED) {
-    settlePending(true);
-    if (event === WebKit2.LoadEvent.STARTED) failedThisLoad = false;
-  }
+  if (event === WebKit2.LoadEvent.STARTED) failedThisLoad = false;
   const names = ['started', 'redirected', 'committed', 'finished'];
-  send({ type: 'engine', what: names[event], url: view.get_uri() });
+  const uri = view.get_uri();
+  send({ type: 'engine', what: names[event], url: uri });
+  if (event === WebKit2.LoadEvent.STARTED && judged.get(uri) === false) {
+    send({ type: 'engine', what: 'misjudged', url: uri, as: 'frame' });
+  }
   if (event === WebKit2.LoadEvent.COMMITTED) committedOnce = true;
-  // didFinishNavigation; WebKitGTK also finishes a load that failed
+  // didFinishNavigation, line 1583; WebKitGTK also finishes a load that failed, which iOS
+  // reports to didFailNavigation, which the library does not implement
   if (event === WebKit2.LoadEvent.FINISHED && !failedThisLoad) report('onLoad');
 }
 
@@ -230,18 +332,16 @@ function loadFailed(_view, event, uri, error) {
     type: 'engine',
     what: 'failed',
     url: uri,
+    shown: view.get_uri(),
     provisional,
     domain: GLib.quark_to_string(error.domain),
     code: error.code,
     message: error.message,
   });
-  // only didFailProvisionalNavigation is reported; didFailNavigation is not implemented
+  // didFailProvisionalNavigation, line 1499: baseEvent (the view's own address, not the failed
+  // one) with the error. A failure after the commit reports nothing: no didFailNavigation
   if (provisional && !skipped(ios)) {
-    report('onError', {
-      didFailProvisionalNavigation: true,
-      ...ios,
-      description: error.message,
-    });
+    report('onError', { ...ios, description: error.message });
   }
   // handled: no error page of WebKitGTK's own, as iOS shows none
   return true;
@@ -254,9 +354,8 @@ function open({ before, after }) {
   }
   committedOnce = false;
   failedThisLoad = false;
-  if (pending?.timer) GLib.source_remove(pending.timer);
-  pending = null;
   decisions = new Map();
+  judged = new Map();
   const content = new WebKit2.UserContentManager();
   const script = (text, time) =>
     new WebKit2.UserScript(text, WebKit2.UserContentInjectedFrames.TOP_FRAME, time, null, null);
@@ -267,29 +366,37 @@ function open({ before, after }) {
   content.add_script(script(before, START));
   content.register_script_message_handler('ReactNativeHistoryShim');
   content.register_script_message_handler('ReactNativeWebView');
+  // userContentController:didReceiveScriptMessage:, line 789: the shim's report is an
+  // onLoad with its navigation type (line 793)
   content.connect('script-message-received::ReactNativeHistoryShim', (_c, result) =>
     report('onLoad', { navigationType: result.get_js_value().to_string() }),
   );
+  // line 802: iOS gives the sending frame's URL; WebKitGTK does not say which frame sent it
   content.connect('script-message-received::ReactNativeWebView', (_c, result) =>
-    // iOS gives the sending frame's URL; WebKitGTK does not say which frame sent it
     report('onMessage', { data: result.get_js_value().to_string() }),
   );
   view = new WebKit2.WebView({ user_content_manager: content });
-  view.get_settings().set_javascript_can_open_windows_automatically(true);
+  // setUpWkWebViewConfig, line 447: the preference is set only with the prop, which the app
+  // does not pass: WKPreferences' default, no pop-up without a user's gesture
+  view.get_settings().set_javascript_can_open_windows_automatically(false);
   // a fresh view each time, as a new WKWebView: no cache carried from one scenario to the next
   view.get_context().set_cache_model(WebKit2.CacheModel.DOCUMENT_BROWSER);
   view.connect('decide-policy', decidePolicy);
   view.connect('load-changed', loadChanged);
   view.connect('load-failed', loadFailed);
+  // observeValueForKeyPath, line 718: estimatedProgress on baseEvent
   view.connect('notify::estimated-load-progress', () =>
     report('onLoadProgress', { progress: view.get_estimated_load_progress() }),
   );
+  // webViewWebContentProcessDidTerminate, line 1441
   view.connect('web-process-terminated', (_v, reason) => {
     send({ type: 'engine', what: 'terminated', reason });
     report('onContentProcessDidTerminate');
   });
+  // createWebViewWithConfiguration, line 390 (window.open): the action has no target frame,
+  // and onOpenWindow is set: onOpenWindow with the address, no new view and no load
   view.connect('create', (_v, action) => {
-    view.load_request(action.get_request());
+    report('onOpenWindow', { targetUrl: action.get_request().get_uri() });
     return null;
   });
   toplevel.add(view);
@@ -297,18 +404,37 @@ function open({ before, after }) {
 }
 
 /**
- * A click on the element. GJS cannot make a pointer event, so the view lets pages open windows
- * without a user's gesture: the click stands for a tap.
+ * A tap on the element: a button press and, a moment later, its release at its centre, sent as
+ * X events by GDK's test helper (core events: engine.ts sets GDK_CORE_DEVICE_EVENTS), which the
+ * view takes as pointer input, and the page as a user's gesture
  */
 function click(selector, done) {
-  const script = `document.querySelector(${JSON.stringify(selector)}).click(); true`;
+  const script = `(function () {
+  var element = document.querySelector(${JSON.stringify(selector)});
+  element.scrollIntoView({ block: 'center' });
+  var box = element.getBoundingClientRect();
+  return [Math.round(box.left + box.width / 2), Math.round(box.top + box.height / 2)].join(',');
+})()`;
   view.evaluate_javascript(script, -1, null, null, null, (_v, result) => {
+    let x;
+    let y;
     try {
-      view.evaluate_javascript_finish(result);
-      done(undefined);
+      [x, y] = view.evaluate_javascript_finish(result).to_string().split(',').map(Number);
     } catch (error) {
       done(String(error));
+      return;
     }
+    const window = view.get_window();
+    if (!Gdk.test_simulate_button(window, x, y, 1, 0, Gdk.EventType.BUTTON_PRESS)) {
+      done('the X server took no pointer event');
+      return;
+    }
+    // a finger's lift comes a moment later: at once, the view may drop it
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, 40, () => {
+      const released = Gdk.test_simulate_button(window, x, y, 1, 0, Gdk.EventType.BUTTON_RELEASE);
+      done(released ? undefined : 'the X server took no pointer event');
+      return GLib.SOURCE_REMOVE;
+    });
   });
 }
 
@@ -320,19 +446,27 @@ const commands = {
   },
   // injectJavaScript
   eval: ({ script }) => view.evaluate_javascript(script, -1, null, null, null, null),
-  // RNCWebViewImpl's reload: the source again while the view has no address (nothing has
+  // reload, line 1623: the source again while the view has no address (nothing has
   // committed, or the first load failed), else a reload
   reload: () => (view.get_uri() ? view.reload() : view.load_uri(source)),
   back: () => view.go_back(),
   kill: () => view.terminate_web_process(),
+  // the app's answer, noted where it comes among the reports
   decision: ({ id, allow }) => {
     const answer = decisions.get(id);
     decisions.delete(id);
+    send({ type: 'answer', id, allow });
     answer?.(allow);
   },
   click: ({ selector, ack }) => click(selector, (error) => send({ type: 'ack', ack, error })),
   state: ({ ack }) =>
-    send({ type: 'ack', ack, loading: view.is_loading, uri: view.get_uri(), pending: !!pending }),
+    send({
+      type: 'ack',
+      ack,
+      loading: view.is_loading,
+      uri: view.get_uri(),
+      deciding: decisions.size,
+    }),
   // a user's act, stamped on the host's clock among the reports
   mark: ({ act }) => send({ type: 'engine', what: 'act', act }),
   quit: () => Gtk.main_quit(),
