@@ -36,8 +36,25 @@ jest.mock('@/platform/web_view', () => {
 });
 const renders: { count: number } = jest.requireMock('@/platform/web_view').renders;
 
+// The web content view, its mounts counted: it mounts one web view, then a fresh one in its place
+// for each reload, so the web view mounts alone count a reload as if the content came again.
+jest.mock('@/web/web_content', () => {
+  const { createElement, useEffect } = jest.requireActual<typeof import('react')>('react');
+  const actual = jest.requireActual('@/web/web_content');
+  const mounts = { count: 0 };
+  function CountedWebContentView(props: object) {
+    useEffect(() => {
+      mounts.count += 1;
+    }, []);
+    return createElement(actual.WebContentView, props);
+  }
+  return { ...actual, WebContentView: CountedWebContentView, contentMounts: mounts };
+});
+const contentMounts: { count: number } = jest.requireMock('@/web/web_content').contentMounts;
+
 const figures: string[] = [];
 const mountsPerSession: number[] = [];
+const contentMountsPerSession: number[] = [];
 const requestsPerLaterStart: number[] = [];
 const pageEvents = { events: 0, renders: 0 };
 let totalMounts = 0;
@@ -46,6 +63,7 @@ let server: LoginServer;
 let log: jest.SpyInstance;
 beforeEach(async () => {
   resetApp();
+  contentMounts.count = 0;
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await startLoginServer();
 });
@@ -61,7 +79,10 @@ afterAll(() => {
   const perEvent = pageEvents.renders / pageEvents.events;
   process.stdout.write(
     `${figures.join('\n')}\n` +
-      `web view mounts per signed-in session: ${mountsPerSession.join(', ')} (aim 1)\n` +
+      `content view mounts per signed-in session: ${contentMountsPerSession.join(', ')} (aim 1)\n` +
+      `web view mounts per signed-in session: ${mountsPerSession.join(', ')} ` +
+      `(the content view's, and a fresh one for each reload: ` +
+      `${mountsPerSession.map((mounts, i) => mounts - contentMountsPerSession[i]).join(', ')})\n` +
       `sign-in requests per later start: ${requestsPerLaterStart.join(', ')} (aim 1)\n` +
       `web view element renders per page event: ${perEvent.toFixed(2)} ` +
       `(${pageEvents.renders} in ${pageEvents.events} page events; aim 0)\n`,
@@ -135,7 +156,7 @@ test.each(['android', 'ios'] as const)(
     jest.replaceProperty(Platform, 'OS', os);
     storeOnDevice(storedUser());
     await startApp();
-    await screen.findByTestId('webview');
+    await screen.findByTestId('webview', { includeHiddenElements: true });
     await settle(50);
     const view = webViews.latest();
     let model = modelFor(view, os);
@@ -154,9 +175,12 @@ test.each(['android', 'ios'] as const)(
     expect(loaded.map((doc) => doc.setUserCalls)).toEqual(loaded.map(() => 1));
 
     mountsPerSession.push(webViews.mounts);
+    contentMountsPerSession.push(contentMounts.count);
     requestsPerLaterStart.push(signIns());
     figures.push(
-      `later start on ${os}: web view mounts ${webViews.mounts} (aim ${1 + ROUNDS}: one, and one per reload), ` +
+      `later start on ${os}: content view mounts ${contentMounts.count} (aim 1), ` +
+        `web view mounts ${webViews.mounts} (${webViews.mounts - contentMounts.count} of them ` +
+        `the fresh views of reloads), ` +
         `sign-in requests ${signIns()} (aim 1)`,
     );
   },
@@ -167,10 +191,10 @@ test('a first sign-in, a sign-out from the page, and a second sign-in', async ()
   jest.replaceProperty(Platform, 'OS', 'android');
   await startApp();
   await signInByHand();
-  await screen.findByTestId('webview');
+  await screen.findByTestId('webview', { includeHiddenElements: true });
   // the home screen beneath signs in again by itself; its answer arrives here
   await settle(100);
-  const first = { mounts: webViews.mounts, requests: signIns() };
+  const first = { mounts: webViews.mounts, content: contentMounts.count, requests: signIns() };
   const model = modelFor(webViews.latest(), 'android');
   await pageEvent(() => model.navigate(webViews.latest().props.source.uri, 'service', 'ok', false));
   await pageEvent(() => model.finishLoad(false));
@@ -181,14 +205,20 @@ test('a first sign-in, a sign-out from the page, and a second sign-in', async ()
   await user.type(await screen.findByLabelText('用户名'), ACCOUNT.name);
   await user.type(screen.getByLabelText('密码'), ACCOUNT.password);
   await user.press(screen.getByRole('button', { name: '登录' }));
-  await screen.findByTestId('webview');
+  await screen.findByTestId('webview', { includeHiddenElements: true });
   await settle(100);
-  const second = { mounts: webViews.mounts - first.mounts, requests: signIns() - first.requests };
+  const second = {
+    mounts: webViews.mounts - first.mounts,
+    content: contentMounts.count - first.content,
+    requests: signIns() - first.requests,
+  };
 
   mountsPerSession.push(first.mounts, second.mounts);
+  contentMountsPerSession.push(first.content, second.content);
   figures.push(
-    `first sign-in: web view mounts ${first.mounts} (aim 1), sign-in requests ${first.requests}`,
-    `sign-out, then a second sign-in: web view mounts ${second.mounts} (aim 1), ` +
-      `sign-in requests ${second.requests}`,
+    `first sign-in: content view mounts ${first.content} (aim 1), web view mounts ${first.mounts}, ` +
+      `sign-in requests ${first.requests}`,
+    `sign-out, then a second sign-in: content view mounts ${second.content} (aim 1), ` +
+      `web view mounts ${second.mounts}, sign-in requests ${second.requests}`,
   );
 }, 60000);

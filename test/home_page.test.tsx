@@ -23,7 +23,7 @@ import {
   storedUser,
   storeOnDevice,
 } from './helpers/app';
-import { channelEnvelope } from './helpers/bridge';
+import { channelEnvelope, documentEnvelope } from './helpers/bridge';
 import { startServer } from './helpers/http_server';
 
 const app = setUpAppTests();
@@ -57,7 +57,7 @@ test('a start with a stored user signs in once with the decoded credentials, the
     { c_user: ACCOUNT.name, c_password: ACCOUNT.password, type: 'PC' },
   ]);
   await act(() => app.server.release());
-  expect(await screen.findByTestId('webview')).toBeOnTheScreen();
+  expect(await screen.findByTestId('webview', { includeHiddenElements: true })).toBeOnTheScreen();
   await settle();
   expect(app.server.calls).toHaveLength(1);
   expect(documentBefore()).toBe(before);
@@ -93,49 +93,69 @@ test.each([
     'a request that fails',
     () => (app.server.control.answer = () => ({ toJSON: () => undefined })),
     '未知错误, 请稍后再试',
-    true,
+    '重试',
   ],
   [
     'an answer without its user',
     () => (app.server.control.answer = () => ({ code: '0', data: { user: [] } })),
     '未知错误, 请稍后再试',
-    true,
+    '重试',
   ],
   [
     'credentials that cannot be decoded',
     (user: User) => (user.loginName = 'not base64!'),
-    /^FormatError: /,
-    false,
+    '登录信息已损坏, 请重新登录',
+    '重新登录',
   ],
-])('%s shows the failure text in the failure view', async (_, breakIt, text, retries) => {
-  const user = storedUser();
-  breakIt(user);
-  storeOnDevice(user);
-  await startApp();
-  expect(await screen.findByText(text)).toBeOnTheScreen();
-  expect(screen.getByRole('heading', { name: '首页' })).toBeOnTheScreen();
-  // the English detail of an answer is in the log, not on the screen
-  expect(screen.queryByText(/Error/) === null).toBe(retries);
-  expect(screen.queryByRole('button', { name: '重试' }) !== null).toBe(retries);
-});
+])(
+  '%s shows the failure text in the failure view, with its way on',
+  async (_, breakIt, text, way) => {
+    const user = storedUser();
+    breakIt(user);
+    storeOnDevice(user);
+    await startApp();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: '首页' })).toBeOnTheScreen();
+    // the English detail is in the log, not on the screen
+    expect(screen.queryByText(/Error/)).toBeNull();
+    for (const name of ['重试', '重新登录']) {
+      expect(screen.queryByRole('button', { name }) !== null).toBe(name === way);
+    }
+  },
+);
 
 test('a first sign-in from the not-signed-in view sends two requests: the login and the home beneath', async () => {
   await startApp();
   await signInByHand();
-  expect(await screen.findByTestId('webview')).toBeOnTheScreen();
+  expect(await screen.findByTestId('webview', { includeHiddenElements: true })).toBeOnTheScreen();
   await settle(50);
   expect(app.server.calls).toHaveLength(2);
 });
 
+/** The page in the view reports that it has begun and loaded: its load is over. */
+async function pageLoads(view: ReturnType<typeof webViews.latest>) {
+  for (const event of ['committed', 'loaded']) {
+    await act(() =>
+      view.props.onMessage({
+        nativeEvent: {
+          url: view.props.source.uri,
+          data: documentEnvelope(`d${webViews.mounts}`, view.props.source.uri, event),
+        },
+      }),
+    );
+  }
+}
+
 test('after a first sign-in only the home screen on top shows the web application; the one beneath shows it when it comes back', async () => {
   await startApp();
   await signInByHand();
-  await screen.findByTestId('webview');
+  await screen.findByTestId('webview', { includeHiddenElements: true });
   await settle(50);
   // the home screen beneath has signed in on its own, but mounts no second web application
   expect(app.server.calls).toHaveLength(2);
   expect(webViews.mounts).toBe(1);
   const top = webViews.latest();
+  await pageLoads(top);
   await act(() =>
     top.props.onMessage({
       nativeEvent: {
@@ -151,6 +171,7 @@ test('after a first sign-in only the home screen on top shows the web applicatio
   expect(beneath).not.toBe(top);
   expect(top.mounted).toBe(false);
   // it drives the view it shows now
+  await pageLoads(beneath);
   await act(() => void backKey.press());
   expect(beneath.scripts.filter((script) => script.includes('callBack()'))).toHaveLength(1);
   expect(top.scripts.filter((script) => script.includes('callBack()'))).toHaveLength(0);
@@ -159,7 +180,7 @@ test('after a first sign-in only the home screen on top shows the web applicatio
 test('overlays, dialogs and the back key above the home screen start no sign-in and remount nothing', async () => {
   storeOnDevice(storedUser());
   await startApp();
-  const content = await screen.findByTestId('webview');
+  const content = await screen.findByTestId('webview', { includeHiddenElements: true });
   const context = {} as ScreenContext;
   await act(() => LoadingUtil.loading(context, '页面加载中...'));
   await act(() => LoadingUtil.hide(context));
@@ -170,7 +191,7 @@ test('overlays, dialogs and the back key above the home screen start no sign-in 
   await act(() => void backKey.press());
   await settle(50);
   expect(app.server.calls).toHaveLength(1);
-  expect(screen.getByTestId('webview')).toBe(content);
+  expect(screen.getByTestId('webview', { includeHiddenElements: true })).toBe(content);
 });
 
 test.each([
@@ -203,13 +224,13 @@ test('an earlier automatic sign-in whose answer comes last is dropped: the view 
     await waitFor(() => expect(app.server.calls).toHaveLength(1));
     app.server.control.hold = false;
     await act(() => sharedUserModel().notifyListeners());
-    expect(await screen.findByTestId('webview')).toBeOnTheScreen();
-    const content = screen.getByTestId('webview');
+    expect(await screen.findByTestId('webview', { includeHiddenElements: true })).toBeOnTheScreen();
+    const content = screen.getByTestId('webview', { includeHiddenElements: true });
 
     await act(() => app.server.release());
     await act(() => logins.mock.results[0].value);
     expect(screen.queryByText('早先的请求')).toBeNull();
-    expect(screen.getByTestId('webview')).toBe(content);
+    expect(screen.getByTestId('webview', { includeHiddenElements: true })).toBe(content);
     expect(logins).toHaveBeenCalledTimes(2);
   } finally {
     logins.mockRestore();
@@ -272,7 +293,7 @@ describe('the failure view of the automatic sign-in', () => {
       await settle();
       expect(server.requests).toHaveLength(1);
       await userEvent.setup().press(screen.getByRole('button', { name: '重试' }));
-      expect(await screen.findByTestId('webview')).toBeOnTheScreen();
+      expect(await screen.findByTestId('webview', { includeHiddenElements: true })).toBeOnTheScreen();
       expect(server.requests).toHaveLength(2);
     } finally {
       await server.close();

@@ -76,7 +76,7 @@ describeInChromium('a whole journey against the stand-in service', () => {
     test('sign in, receive the user, scan, back key, sign out', async () => {
       await startApp();
       await signInByHand('demo', 'demo123');
-      await screen.findByTestId('webview');
+      await screen.findByTestId('webview', { includeHiddenElements: true });
       // the home screen beneath signs in again by itself; its answer arrives here
       await settle(100);
       // one web application: the home screen beneath signed in, but shows none while it is beneath
@@ -139,7 +139,7 @@ describeInChromium('a whole journey against the stand-in service', () => {
       try {
         await startApp();
         await signInByHand('demo', 'demo123');
-        await screen.findByTestId('webview');
+        await screen.findByTestId('webview', { includeHiddenElements: true });
         await settle(100);
         driven = await driveWithChromium(webViews.latest(), page, model);
         await inPage(
@@ -164,7 +164,7 @@ describeInChromium('a whole journey against the stand-in service', () => {
 
         page = await phone.newPage();
         await signInByHand('张工', '桩基施工2024');
-        await screen.findByTestId('webview');
+        await screen.findByTestId('webview', { includeHiddenElements: true });
         await settle(100);
         driven = await driveWithChromium(webViews.latest(), page, model);
         await inPage(
@@ -201,7 +201,7 @@ describeInChromium('a whole journey against the stand-in service', () => {
       try {
         storeOnDevice(storedUser('demo', 'demo123'));
         await startApp();
-        await screen.findByTestId('webview');
+        await screen.findByTestId('webview', { includeHiddenElements: true });
         driven = await driveWithChromium(webViews.latest(), page, model);
         await inPage(
           () => (window as any).__standIn?.user,

@@ -142,7 +142,7 @@ test('a sign-in sends one request, stores the user with the Base64 forms and ope
   await user.type(screen.getByLabelText('用户名'), ACCOUNT.name);
   await user.type(screen.getByLabelText('密码'), ACCOUNT.password);
   await user.press(loginButton());
-  expect(await screen.findByTestId('webview')).toBeOnTheScreen();
+  expect(await screen.findByTestId('webview', { includeHiddenElements: true })).toBeOnTheScreen();
   await settle();
 
   // the home screen left beneath signs in on its own as well
@@ -156,7 +156,9 @@ test('a sign-in sends one request, stores the user with the Base64 forms and ope
     loginName: 'ZGVtbw==',
     loginPass: '',
   });
-  expect(QXLoading.isShowLoading).toBe(false);
+  // the sign-in's overlay has gone; the one up is the page's, which has yet to load
+  expect(screen.queryByText('登录中...', { includeHiddenElements: true })).toBeNull();
+  expect(screen.getByText('页面加载中...')).toBeOnTheScreen();
   const allLogs = app.log.mock.calls.flat().join('\n');
   expect(allLogs).not.toContain('demo123');
   expect(allLogs).not.toContain(MD5Util.encryption('demo123'));
@@ -237,7 +239,7 @@ test('the sign-out entry clears the user silently and saves the profile without 
   const observer = jest.fn();
   const unsubscribe = sharedUserModel().addListener(observer);
   await user.press(loginButton());
-  expect(await screen.findByTestId('webview')).toBeOnTheScreen();
+  expect(await screen.findByTestId('webview', { includeHiddenElements: true })).toBeOnTheScreen();
   unsubscribe();
   expect(observer).toHaveBeenCalledTimes(1);
   expect(sharedUserModel().isLogin).toBe(true);

@@ -183,7 +183,7 @@ test('a first sign-in from the login screen mounts the web application only afte
   // the home screen beneath signs in too, after the login: its answer is not held
   app.server.control.hold = false;
   await answerSignIn();
-  expect(await screen.findByTestId('webview')).toBeOnTheScreen();
+  expect(await screen.findByTestId('webview', { includeHiddenElements: true })).toBeOnTheScreen();
   await settle(50);
   expect(webViews.mounts).toBe(1);
 });

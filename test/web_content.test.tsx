@@ -9,7 +9,7 @@ import { _HomePageState } from '@/screens/home_page';
 import { openDialogCount } from '@/overlays/dialog_host';
 import { QXLoading } from '@/overlays/qx_loading';
 import { navigationDecision } from '@/web/links';
-import { RECOVERY_MS, REPORT_WAIT_MS } from '@/web/page_events';
+import { LOAD_LIMIT_MS, RECOVERY_MS, REPORT_WAIT_MS } from '@/web/page_events';
 import { PrivacyPage } from '@/screens/privacy_page';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 import { backKey } from './fakes/back_key';
@@ -162,7 +162,9 @@ describe.each(['ios', 'android'] as const)('page lifecycle on %s', (platform) =>
     const fresh = webViews.latest();
     expect(fresh.props.source.uri).toBe(page('device'));
     expect(view.reloads).toBe(0);
-    expect(openDialogCount()).toBe(0);
+    // the dialog gone, the overlay up at once for the fresh view's load
+    expect(screen.queryAllByRole('alert', { includeHiddenElements: true })).toHaveLength(0);
+    expect(overlayShown()).toBe(true);
     view = web.view = fresh;
     await does(() => driveWithModel(fresh));
     expect(overlayShown()).toBe(true);
@@ -228,17 +230,18 @@ describe('page lifecycle on iOS', () => {
     expect(overlayShown()).toBe(false);
   });
 
-  test('a load that ends without a report (a download) lets the overlay go once progress is complete', async () => {
+  test('a load that ends without a report (a download) lets the overlay go once progress is complete, and no timeout comes', async () => {
     await does(() => model.finishLoad(true));
     jest.useFakeTimers();
     try {
+      // the engine's complete progress says it has stopped: no time is guessed
       await does(() => model.navigate(page('attachment.zip'), 'service', 'dropped', false));
-      expect(overlayShown()).toBe(true);
-      await does(() => jest.advanceTimersByTime(REPORT_WAIT_MS));
+      expect(overlayShown()).toBe(false);
+      await does(() => jest.advanceTimersByTime(LOAD_LIMIT_MS));
     } finally {
       jest.useRealTimers();
     }
-    expect(overlayShown()).toBe(false);
+    expect(screen.queryAllByRole('alert', { includeHiddenElements: true })).toHaveLength(0);
     await does(() => model.fragment('/device', false));
     expect(overlayShown()).toBe(false);
   });
@@ -338,7 +341,7 @@ describe('page lifecycle on Android', () => {
   test('a crashed renderer brings the web application back in a new view, which gets the user', async () => {
     await does(() => model.finishLoad(true));
     await fire('onRenderProcessGone', { didCrash: true });
-    await screen.findByTestId('webview');
+    await screen.findByTestId('webview', { includeHiddenElements: true });
     expect(webViews.mounts).toBe(2);
     const fresh = webViews.latest();
     expect(fresh).not.toBe(view);

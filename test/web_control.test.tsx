@@ -49,7 +49,7 @@ async function signedIn(platform: 'android' | 'ios') {
   base = serverBaseUrl;
   storeOnDevice(storedUser());
   await startApp();
-  await screen.findByTestId('webview');
+  await screen.findByTestId('webview', { includeHiddenElements: true });
   view = webViews.latest();
   await does(() => driveWithModel(view, platform));
   await does(() => model.finishLoad(true));

@@ -50,6 +50,9 @@ import {
 const BASE = 'http://svc.test:28080';
 const realShowAlert = alertDialog.showAlert;
 const RUNS = Number(process.env.LIFECYCLE_RUNS ?? 60);
+/** A seed to replay (LIFECYCLE_SEED), else fast-check's own. */
+const SEED =
+  process.env.LIFECYCLE_SEED === undefined ? undefined : Number(process.env.LIFECYCLE_SEED);
 
 type Action =
   | { type: 'navigate'; kind: DocKind; outcome: Outcome; variant: boolean }
@@ -80,8 +83,17 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     weight: 4,
     arbitrary: fc.record({
       type: fc.constant('navigate' as const),
-      kind: fc.constantFrom<DocKind>('service', 'service', 'silent', 'foreign'),
-      outcome: fc.constantFrom<Outcome>('ok', 'ok', 'slow', 'fail', 'dropped'),
+      kind: fc.constantFrom<DocKind>('service', 'service', 'silent', 'foreign', 'portal'),
+      outcome: fc.constantFrom<Outcome>(
+        'ok',
+        'ok',
+        'slow',
+        'fail',
+        'dropped',
+        'cut',
+        { httpError: 503 },
+        { httpError: 404 },
+      ),
       variant: fc.boolean(),
     }),
   },
@@ -461,6 +473,19 @@ async function playOnce(
   if (inFlight && !overlayUp && !overlayClosedByUser && !dialogOpen && !quietStart && !afterDrop) {
     throw new Error(`a load of ${model!.doc!.url} is in flight, yet the overlay is down`);
   }
+  // a page of the service that is none of the web application's (an error body, a portal's
+  // page), or one whose connection dropped mid-page, always leaves a way on
+  const shownDoc = model!.doc;
+  const brokenPage =
+    shownDoc !== undefined &&
+    !shownDoc.replaced &&
+    !shownDoc.crashed &&
+    ((shownDoc.kind === 'portal' && shownDoc.loaded) || shownDoc.cut === true);
+  if (brokenPage && !dialogOpen && !state.isShowPageFailure) {
+    throw new Error(
+      `${shownDoc.url} is no page of the web application, and nothing offers a way on`,
+    );
+  }
   if (model! instanceof IosModel && model.libraryLoadingView) {
     const drawn = await render(<>{webViews.latest().props.renderLoading?.()}</>);
     if (drawn.toJSON() !== null) throw new Error("the library's loading view covers the page");
@@ -506,7 +531,7 @@ describe.each([
   ['Android without the web message listener', 'android', true],
   ['iOS', 'ios', false],
 ] as const)('the page lifecycle on %s', (_name, platform, fallbackBridge) => {
-  propertyTest.prop([setting, fc.array(action, { maxLength: 24 })], { numRuns: RUNS })(
+  propertyTest.prop([setting, fc.array(action, { maxLength: 24 })], { numRuns: RUNS, seed: SEED })(
     'holds for random sequences of what the web view reports',
     (how, actions) => play(platform, fallbackBridge, how, actions),
   );

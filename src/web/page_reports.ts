@@ -35,10 +35,16 @@ export type EdgeOutput = PageInput | { type: 'goBack' };
 /** The most links of the phone's apps remembered, to know their failures. */
 const LINKS_KEPT = 8;
 
+/**
+ * Whether the web view draws an error page of its own after a failed load, which the app covers:
+ * Android's does (in English); iOS keeps the page shown before the failed load.
+ */
+export function drawsErrorPage(platform: string = Platform.OS): boolean {
+  return platform === 'android';
+}
+
 /** The web view's reports on one platform, as the page lifecycle's inputs. */
 export interface PageReports {
-  /** The platform draws its own error page after a failure, which the app covers. */
-  readonly coversErrorPage: boolean;
   /** The address of the content shown, as the web view last reported it. */
   readonly address: string | undefined;
   /** The app decided on a main-frame navigation: `load` lets it go on in the web view. */
@@ -47,6 +53,8 @@ export interface PageReports {
   progressed(progress: number): EdgeOutput[];
   loadEnded(report: LoadReport): EdgeOutput[];
   loadFailed(report: ErrorReport): EdgeOutput[];
+  /** The address a failed load was headed for, where the report gives it. */
+  failedAddress(report: ErrorReport): string | undefined;
   httpErrored(report: { url?: string; statusCode?: number }): EdgeOutput[];
   documentReported(report: DocumentReport): EdgeOutput[];
 }
@@ -115,7 +123,6 @@ class StartPairing {
  *   later goes on in the web view and fails there with ERR_UNKNOWN_URL_SCHEME.
  */
 class AndroidReports implements PageReports {
-  readonly coversErrorPage = true;
   address: string | undefined;
   private readonly pairing = new StartPairing();
   /** Addresses the app handed to the phone's apps or dropped: a failure there is theirs. */
@@ -168,6 +175,10 @@ class AndroidReports implements PageReports {
     return [{ type: 'loadFailed', kind: webErrorKind(code, domain) }];
   }
 
+  failedAddress({ url }: ErrorReport): string | undefined {
+    return url;
+  }
+
   httpErrored({ url, statusCode }: { url?: string; statusCode?: number }): EdgeOutput[] {
     if (statusCode === undefined || !isSameOrigin(url, this.base)) return [];
     return [{ type: 'httpErrored', status: statusCode }];
@@ -196,7 +207,6 @@ class AndroidReports implements PageReports {
  *   statuses, with the response's address.
  */
 class IosReports implements PageReports {
-  readonly coversErrorPage = false;
   address: string | undefined;
 
   constructor(private readonly base: string) {}
@@ -223,6 +233,11 @@ class IosReports implements PageReports {
     return [{ type: 'loadFailed', kind: webErrorKind(code, domain) }];
   }
 
+  /** The error carries the view's own address, not the failing one: the start told that. */
+  failedAddress(): string | undefined {
+    return undefined;
+  }
+
   httpErrored({ url, statusCode }: { url?: string; statusCode?: number }): EdgeOutput[] {
     if (statusCode === undefined || !isSameOrigin(url, this.base)) return [];
     return [{ type: 'httpErrored', status: statusCode }];
@@ -240,9 +255,10 @@ class IosReports implements PageReports {
  * the bridge), the frame's load event as the end, and a failure in place of the end.
  */
 class PreviewReports implements PageReports {
-  readonly coversErrorPage = false;
   address: string | undefined;
   private readonly pairing = new StartPairing();
+
+  constructor(private readonly base: string) {}
 
   decided(): EdgeOutput[] {
     return [];
@@ -267,8 +283,13 @@ class PreviewReports implements PageReports {
     return [{ type: 'loadFailed', kind: webErrorKind(code, domain) }];
   }
 
-  httpErrored(): EdgeOutput[] {
-    return [];
+  failedAddress({ url }: ErrorReport): string | undefined {
+    return url;
+  }
+
+  httpErrored({ url, statusCode }: { url?: string; statusCode?: number }): EdgeOutput[] {
+    if (statusCode === undefined || !isSameOrigin(url, this.base)) return [];
+    return [{ type: 'httpErrored', status: statusCode }];
   }
 
   documentReported(report: DocumentReport): EdgeOutput[] {
@@ -281,5 +302,5 @@ class PreviewReports implements PageReports {
 export function pageReports(base: string, platform: string = Platform.OS): PageReports {
   if (platform === 'android') return new AndroidReports(base);
   if (platform === 'ios') return new IosReports(base);
-  return new PreviewReports();
+  return new PreviewReports(base);
 }

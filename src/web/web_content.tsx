@@ -21,6 +21,7 @@ import type { WebHost } from '@/web/host';
 import { droppedLine, navigationDecision, popUpDecision, schemeOf, SystemLinks } from '@/web/links';
 import { PageDriver } from '@/web/page_driver';
 import {
+  drawsErrorPage,
   pageReports,
   type EdgeOutput,
   type ErrorReport,
@@ -261,7 +262,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
         }}
         onError={(event: WebViewErrorEvent) => {
           const report = event.nativeEvent as ErrorReport;
-          noteAddress(report.url);
+          noteAddress(reports.current.failedAddress(report));
           if (report.url && !/^https?:/i.test(report.url)) {
             console.log(`Navigation failed: ${schemeOf(report.url) ?? ''} links do not load here`);
           }
@@ -272,9 +273,7 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
         }
         // the reload dialog reports a failure. On Android a blank page area covers the web
         // view's error page; on iOS the page shown before the failed load is still there
-        renderError={() =>
-          reports.current.coversErrorPage ? <View style={styles.errorCover} /> : <></>
-        }
+        renderError={() => (drawsErrorPage() ? <View style={styles.errorCover} /> : <></>)}
         onRenderProcessGone={() => afterCrash(() => mountFresh())}
         onContentProcessDidTerminate={() =>
           afterCrash(() => {

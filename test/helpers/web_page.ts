@@ -51,7 +51,7 @@ export function setUpWebPageTests(platform: () => 'ios' | 'android' = () => 'ios
     web.base = serverBaseUrl;
     storeOnDevice(storedUser());
     await startApp();
-    await screen.findByTestId('webview');
+    await screen.findByTestId('webview', { includeHiddenElements: true });
     web.view = webViews.latest();
     await does(() => web.drive(web.view));
   });

@@ -905,7 +905,8 @@ export class IosModel extends WebViewModel {
   /** Back to the document before, shown again from the page cache. */
   backToCached(): void {
     const previous = this.docs[this.docs.length - 2];
-    if (!previous || !previous.loaded) return;
+    // only a document that loaded is kept in the page cache; one replaced while parsing never did
+    if (!previous || !previous.loaded || previous.replaced) return;
     this.decide(previous.url, 'backforward', () => {
       this.doc = previous;
       this.docs.push(previous);
