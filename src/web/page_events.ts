@@ -88,6 +88,8 @@ export type PageEffect =
   | { type: 'startTimer'; timer: PageTimer; ms: number }
   | { type: 'cancelTimer'; timer: PageTimer };
 
+export type LoadStage = 'running' | 'awaitingReport' | 'recovering';
+
 /** The load under way. */
 export interface Load {
   /** Tells one load from the next; a new one restarts the load's bound. */
@@ -96,12 +98,14 @@ export interface Load {
   document?: string;
   /** Starts reported that no document has explained: pages of other sites, in all likelihood. */
   unexplained: number;
-  /** The web view has ended it while its document had not reported its load. */
-  ended: boolean;
+  /**
+   * `running`: under way; `awaitingReport`: the web view has ended it, and its document has not
+   * reported its load yet; `recovering`: the reload after a crashed content process, which the
+   * engine has not been seen to run yet.
+   */
+  stage: LoadStage;
   /** The service's error status for it. */
   status?: number;
-  /** The reload after a crashed content process, not yet seen to run. */
-  recovering: boolean;
 }
 
 /** The document of the service shown, as its bridge reported it. */
@@ -148,8 +152,8 @@ function timersOf(state: PageState): Partial<Record<PageTimer, number>> {
   const load = state.load;
   if (!load) return {};
   const timers: Partial<Record<PageTimer, number>> = { load: load.id };
-  if (load.ended) timers.report = load.id;
-  if (load.recovering) timers.recovery = load.id;
+  if (load.stage === 'awaitingReport') timers.report = load.id;
+  if (load.stage === 'recovering') timers.recovery = load.id;
   return timers;
 }
 
@@ -176,7 +180,7 @@ function beginLoad(state: PageState, fields: Partial<Load> = {}): PageState {
     ...state,
     allowed: false,
     nextLoad: state.nextLoad + 1,
-    load: { id: state.nextLoad, unexplained: 0, ended: false, recovering: false, ...fields },
+    load: { id: state.nextLoad, unexplained: 0, stage: 'running', ...fields },
   };
 }
 
@@ -215,12 +219,15 @@ function next(state: PageState, input: PageInput): Next {
     case 'navigationAllowed':
       return { ...state, allowed: true };
     case 'engineRan': {
-      if (load?.recovering)
-        return { ...state, allowed: false, load: { ...load, recovering: false } };
+      if (load?.stage === 'recovering') {
+        return { ...state, allowed: false, load: { ...load, stage: 'running' } };
+      }
       if (!state.allowed) return state;
       // the navigation the app allowed last is the one the engine runs: a load that had a
       // document of its own is replaced by a new one
-      if (load && load.document === undefined && !load.ended) return { ...state, allowed: false };
+      if (load && load.document === undefined && load.stage === 'running') {
+        return { ...state, allowed: false };
+      }
       return beginLoad(state);
     }
     case 'startReported':
@@ -238,7 +245,7 @@ function next(state: PageState, input: PageInput): Next {
         input.startAhead && load.unexplained > 0 ? load.unexplained - 1 : load.unexplained;
       return {
         ...withShown,
-        load: { ...load, document: input.document, unexplained, recovering: false },
+        load: { ...load, document: input.document, unexplained, stage: 'running' },
       };
     }
     case 'documentLoaded': {
@@ -260,18 +267,18 @@ function next(state: PageState, input: PageInput): Next {
       return finish({ ...state, shown, allowed: false }, input.hasSetUser);
     }
     case 'endReported':
-      if (!load || load.ended) return state;
+      if (!load || load.stage === 'awaitingReport') return state;
       if (load.status !== undefined) return fail(state, statusKind(load.status));
       // content without a document of the service: another site's page, a PDF, an image
       if (load.document === undefined) return finish(state, false);
-      return { ...state, load: { ...load, ended: true } };
+      return { ...state, load: { ...load, stage: 'awaitingReport' } };
     case 'loadFailed':
       return fail(state, input.kind);
     case 'httpErrored':
       if (!load) return beginLoad(state, { status: input.status });
       return { ...state, load: { ...load, status: input.status } };
     case 'contentCrashed':
-      return beginLoad({ ...state, shown: undefined }, { recovering: true });
+      return beginLoad({ ...state, shown: undefined }, { stage: 'recovering' });
     case 'visibilityChanged':
       return { ...state, visible: input.visible };
     case 'dialogDeclined':
@@ -280,8 +287,10 @@ function next(state: PageState, input: PageInput): Next {
     case 'timerFired': {
       if (!load) return state;
       if (input.timer === 'load') return fail(state, 'timeout');
-      if (input.timer === 'recovery') return load.recovering ? fail(state, undefined) : state;
-      if (!load.ended) return state;
+      if (input.timer === 'recovery') {
+        return load.stage === 'recovering' ? fail(state, undefined) : state;
+      }
+      if (load.stage !== 'awaitingReport') return state;
       // another site's page took the place of the document that did not report: it ended there
       if (load.unexplained > 0) return finish(state, false);
       // the document began and its load ended without it: the connection dropped, or it stopped

@@ -55,11 +55,22 @@ export interface PageReports {
   loadFailed(report: ErrorReport): EdgeOutput[];
   /** The address a failed load was headed for, where the report gives it. */
   failedAddress(report: ErrorReport): string | undefined;
-  httpErrored(report: { url?: string; statusCode?: number }): EdgeOutput[];
+  httpErrored(report: HttpErrorReport): EdgeOutput[];
   documentReported(report: DocumentReport): EdgeOutput[];
 }
 
 const isHttp = (url: string | undefined) => url !== undefined && /^https?:/i.test(url);
+
+export interface HttpErrorReport {
+  url?: string;
+  statusCode?: number;
+}
+
+/** A main-frame error status, when it is the service's: another site's is its own business. */
+function serviceStatus({ url, statusCode }: HttpErrorReport, base: string): EdgeOutput[] {
+  if (statusCode === undefined || !isSameOrigin(url, base)) return [];
+  return [{ type: 'httpErrored', status: statusCode }];
+}
 
 /** The report of a document, as the lifecycle's input. */
 function documentInput(report: DocumentReport, startAhead: boolean): PageInput {
@@ -179,9 +190,8 @@ class AndroidReports implements PageReports {
     return url;
   }
 
-  httpErrored({ url, statusCode }: { url?: string; statusCode?: number }): EdgeOutput[] {
-    if (statusCode === undefined || !isSameOrigin(url, this.base)) return [];
-    return [{ type: 'httpErrored', status: statusCode }];
+  httpErrored(report: HttpErrorReport): EdgeOutput[] {
+    return serviceStatus(report, this.base);
   }
 
   documentReported(report: DocumentReport): EdgeOutput[] {
@@ -238,9 +248,8 @@ class IosReports implements PageReports {
     return undefined;
   }
 
-  httpErrored({ url, statusCode }: { url?: string; statusCode?: number }): EdgeOutput[] {
-    if (statusCode === undefined || !isSameOrigin(url, this.base)) return [];
-    return [{ type: 'httpErrored', status: statusCode }];
+  httpErrored(report: HttpErrorReport): EdgeOutput[] {
+    return serviceStatus(report, this.base);
   }
 
   documentReported(report: DocumentReport): EdgeOutput[] {
@@ -287,9 +296,8 @@ class PreviewReports implements PageReports {
     return url;
   }
 
-  httpErrored({ url, statusCode }: { url?: string; statusCode?: number }): EdgeOutput[] {
-    if (statusCode === undefined || !isSameOrigin(url, this.base)) return [];
-    return [{ type: 'httpErrored', status: statusCode }];
+  httpErrored(report: HttpErrorReport): EdgeOutput[] {
+    return serviceStatus(report, this.base);
   }
 
   documentReported(report: DocumentReport): EdgeOutput[] {
