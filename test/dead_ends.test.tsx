@@ -111,7 +111,12 @@ function expectNewPressOffered(): void {
 }
 
 const signedInToTheWebApp = () =>
-  until(() => screen.queryByTestId('webview', { includeHiddenElements: true }) !== null && !shown('正在登录...'), 'the web app');
+  until(
+    () =>
+      screen.queryByTestId('webview', { includeHiddenElements: true }) !== null &&
+      !shown('正在登录...'),
+    'the web app',
+  );
 
 interface SignInRow {
   fault: Fault;

@@ -293,7 +293,9 @@ describe('the failure view of the automatic sign-in', () => {
       await settle();
       expect(server.requests).toHaveLength(1);
       await userEvent.setup().press(screen.getByRole('button', { name: '重试' }));
-      expect(await screen.findByTestId('webview', { includeHiddenElements: true })).toBeOnTheScreen();
+      expect(
+        await screen.findByTestId('webview', { includeHiddenElements: true }),
+      ).toBeOnTheScreen();
       expect(server.requests).toHaveLength(2);
     } finally {
       await server.close();

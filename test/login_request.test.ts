@@ -57,43 +57,64 @@ test('only the first of several users counts', async () => {
 });
 
 test.each([
-  ['"code" a JSON number 0', { code: 0, data: { user: [serverUser] } }, /^TypeError: /],
+  ['"code" a JSON number 0', { code: 0, data: { user: [serverUser] } }, /"code" is not a string/],
   ['"code" 1 with a reason', { code: '1', msg: '用户名或密码错误' }, '用户名或密码错误'],
   ['"code" 1 without a reason', { code: '1' }, undefined],
   ['"code" 1 with a reason that is not a string', { code: '1', msg: 5 }, undefined],
   ['"code" 0 without data', { code: '0', msg: '无数据' }, '无数据'],
   ['"code" 0 with data that is not an object', { code: '0', msg: 'm', data: [1] }, 'm'],
-  ['"code" missing', { msg: 'x' }, /^TypeError: /],
-  ['"code" not an integer', { code: 'abc' }, /^RangeError: /],
-  ['"user" missing', { code: '0', data: {} }, /^TypeError: /],
-  ['"user" not an array', { code: '0', data: { user: serverUser } }, /^TypeError: /],
-  ['"user" an empty array', { code: '0', data: { user: [] } }, /^RangeError: /],
-  ['the first user not an object', { code: '0', data: { user: ['demo'] } }, /^TypeError: /],
-  ['the body JSON null', null, /^TypeError: /],
+  ['"code" missing', { msg: 'x' }, /"code" is missing/],
+  ['"code" not an integer', { code: 'abc' }, /"code" is not an integer/],
+  ['"user" missing', { code: '0', data: {} }, /"user" is not an array/],
+  ['"user" not an array', { code: '0', data: { user: serverUser } }, /"user" is not an array/],
+  ['"user" an empty array', { code: '0', data: { user: [] } }, /"user" is empty/],
+  ['the first user not an object', { code: '0', data: { user: ['demo'] } }, /first user/],
+  ['the body JSON null', null, /the answer is null/],
 ])('%s: a failed Result', async (_, body, message) => {
   const result = await loginAgainst('application/json', json(body));
   expect(result.isSuccess).toBe(false);
   expect(result.data).toBeUndefined();
   if (message instanceof RegExp) {
     // an answer that cannot be read: Chinese for the user, the English detail in the log only
-    expect(result).toMatchObject({ message: '未知错误, 请稍后再试', cause: 'answer' });
-    const detail = new RegExp(`^Sign-in answer not understood: ${message.source.slice(1)}`);
-    expect(log.spy.mock.calls.flat().some((line) => detail.test(String(line)))).toBe(true);
+    expect(result).toMatchObject({ message: '未知错误, 请稍后再试', kind: 'unreadable' });
+    expect(result).toMatchObject({ text: '未知错误, 请稍后再试', wayOn: 'retry' });
+    expectDetailLogged(message);
   } else {
     // the server's refusal: nothing a retry could change
     expect(result.message).toBe(message);
-    expect(result).not.toHaveProperty('cause');
+    expect(result).toMatchObject({ kind: 'refused', text: message ?? '登录失败', wayOn: 'close' });
   }
 });
 
+function expectDetailLogged(detail: RegExp) {
+  const lines = log.spy.mock.calls.map((call) => call.join(' '));
+  const understood = lines.filter((line) => line.startsWith('Sign-in answer not understood: '));
+  expect(understood).toHaveLength(1);
+  expect(understood[0]).toMatch(detail);
+}
+
+// An answer that is not a JSON object is one more answer that cannot be read: the sign-in
+// completes with a failed Result as for every other, it does not fail with an error.
 test.each([
-  ['an HTML page with status 200', 'text/html', '<html>登录</html>'],
-  ['an empty body', 'application/json', ''],
-  ['a JSON array', 'application/json', '[{"code":"0"}]'],
-  ['a JSON string', 'application/json', '"ok"'],
-  ['JSON sent as text/plain', 'text/plain', json({ code: '0', data: { user: [serverUser] } })],
-])('%s makes the operation fail with a type error', async (_, type, body) => {
-  await expect(loginAgainst(type, body)).rejects.toThrow(TypeError);
+  ['an HTML page with status 200', 'text/html', '<html>登录</html>', /not a JSON object/],
+  ['an empty body', 'application/json', '', /not a JSON object/],
+  ['a JSON array', 'application/json', '[{"code":"0"}]', /not a JSON object/],
+  ['a JSON string', 'application/json', '"ok"', /not a JSON object/],
+  [
+    'JSON sent as text/plain',
+    'text/plain',
+    json({ code: '0', data: { user: [serverUser] } }),
+    /not a JSON object/,
+  ],
+])('%s is a failed Result that a retry may mend', async (_, type, body, detail) => {
+  const result = await loginAgainst(type, body);
+  expect(result).toMatchObject({
+    isSuccess: false,
+    message: '未知错误, 请稍后再试',
+    kind: 'unreadable',
+    wayOn: 'retry',
+  });
+  expectDetailLogged(detail);
 });
 
 test('a server that cannot be reached gives the network message', async () => {
@@ -201,17 +222,18 @@ describe('against the stand-in service', () => {
     }
   });
 
-  test.each(['html', 'empty'] as const)(
-    'mode %s makes the sign-in fail with a type error',
-    async (mode) => {
-      const standIn = await startStandIn({ port: 0, mode, log: () => undefined });
-      try {
-        setServerBaseUrl(standIn.url);
-        HttpNet.initOptions();
-        await expect(RequestUtil.login('demo', 'demo123')).rejects.toThrow(TypeError);
-      } finally {
-        await standIn.close();
-      }
-    },
-  );
+  test.each(['html', 'empty'] as const)('mode %s is a failed Result', async (mode) => {
+    const standIn = await startStandIn({ port: 0, mode, log: () => undefined });
+    try {
+      setServerBaseUrl(standIn.url);
+      HttpNet.initOptions();
+      expect(await RequestUtil.login('demo', 'demo123')).toMatchObject({
+        isSuccess: false,
+        message: '未知错误, 请稍后再试',
+        kind: 'unreadable',
+      });
+    } finally {
+      await standIn.close();
+    }
+  });
 });

@@ -96,16 +96,70 @@ describe('the request on the wire', () => {
     expect(log.spy).toHaveBeenCalledTimes(1);
   });
 
-  test('the password is masked in every JSON parameter, whoever sends it', async () => {
+  test('the log shows what the caller masks for it; the request carries what was given', async () => {
     await serve(answer(200, 'text/plain', ''));
     const json = JSON.stringify({ c_user: '张 工', c_password: 'top-secret', type: 'PC' });
-    await HttpNet.get('/p', { json, plain: 'c_password', n: 7 });
+    const masked = JSON.stringify({ c_user: '张 工', c_password: '***', type: 'PC' });
+    await HttpNet.get('/p', { json, plain: 'c_password', n: 7 }, { shownInLog: { json: masked } });
     expect(logLines()[0]).toBe(
       'Get method ---> /p\n' +
-        'params ---> {json: {"c_user":"张 工","c_password":"******","type":"PC"}, ' +
+        'params ---> {json: {"c_user":"张 工","c_password":"***","type":"PC"}, ' +
         'plain: c_password, n: 7}',
     );
-    expect(server?.requests[0].url).toContain('top-secret');
+    expect(new URL(server!.requests[0].url, 'http://x').searchParams.get('json')).toBe(json);
+  });
+});
+
+describe('aborting a request', () => {
+  const CANCEL = { error: HttpErrorType.CANCEL, message: '请求已被取消，请重新请求.' };
+
+  /** A server that holds every request, or stalls it after the first part of its body. */
+  function holding(stage: 'headers' | 'body') {
+    const seen = { open: 0, closed: 0 };
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      seen.open += 1;
+      req.socket.on('close', () => {
+        seen.open -= 1;
+        seen.closed += 1;
+      });
+      if (stage === 'body') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"code":');
+      }
+    };
+    return { seen, handler };
+  }
+
+  async function until(check: () => boolean) {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    return check();
+  }
+
+  test.each(['headers', 'body'] as const)(
+    'while the answer is awaited (%s): the outcome is a cancel at once, and the connection is closed',
+    async (stage) => {
+      const { seen, handler } = holding(stage);
+      await serve(handler);
+      const controller = new AbortController();
+      const outcome = HttpNet.get('/p', {}, { signal: controller.signal });
+      expect(await until(() => seen.open === 1)).toBe(true);
+      const abortedAt = Date.now();
+      controller.abort();
+      expect(await outcome).toMatchObject(CANCEL);
+      expect(Date.now() - abortedAt).toBeLessThan(1000);
+      expect(await until(() => seen.closed === 1 && seen.open === 0)).toBe(true);
+      expect(logLines()[1]).toBe(
+        ' ================== 请求错误: HttpError{error: HttpErrorType.CANCEL, message: 请求已被取消，请重新请求.}',
+      );
+    },
+  );
+
+  test('aborted before it is sent: a cancel, and nothing reaches the server', async () => {
+    const seen = await serve(answer(200, 'text/plain', 'never'));
+    const controller = new AbortController();
+    controller.abort();
+    expect(await HttpNet.get('/p', {}, { signal: controller.signal })).toMatchObject(CANCEL);
+    expect(seen.requests).toHaveLength(0);
   });
 });
 

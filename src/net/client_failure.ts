@@ -6,9 +6,7 @@
  * Android the Java exception's toString(), from OkHttp.
  */
 
-/** The kinds of failure the HTTP client reports. */
-export type ClientFailureKind =
-  'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badStatus' | 'cancel' | 'other';
+import type { ClientFailureKind } from '@/models/failure';
 
 /** A failed request as the HTTP client reports it. */
 export class ClientFailure extends Error {

@@ -1,43 +1,28 @@
-import type { ClientFailureKind } from '@/net/client_failure';
+import {
+  HttpErrorType,
+  isClientFailureKind,
+  meaningOf,
+  type ClientFailureKind,
+} from '@/models/failure';
 import type { PageErrorKind } from '@/platform/web_view_errors';
 
-/**
- * The classes of transport failure. Each member's value is its text form, "HttpErrorType." and
- * the member's name, so that `String(member)` and the log line show it that way.
- */
-export enum HttpErrorType {
-  CONNECT_TIMEOUT = 'HttpErrorType.CONNECT_TIMEOUT',
-  SEND_TIMEOUT = 'HttpErrorType.SEND_TIMEOUT',
-  RECEIVE_TIMEOUT = 'HttpErrorType.RECEIVE_TIMEOUT',
-  HTTP_ERROR = 'HttpErrorType.HTTP_ERROR',
-  CANCEL = 'HttpErrorType.CANCEL',
-  UNKNOWN = 'HttpErrorType.UNKNOWN',
-}
-
-/** One table from failure kind to class and the message the user sees. */
-const CLASSES: Record<ClientFailureKind, [HttpErrorType, string]> = {
-  connectTimeout: [HttpErrorType.CONNECT_TIMEOUT, '网络连接超时，请检查网络设置.'],
-  receiveTimeout: [HttpErrorType.RECEIVE_TIMEOUT, '服务器异常, 请稍后重试.'],
-  sendTimeout: [HttpErrorType.SEND_TIMEOUT, '网络连接超时，请检查网络设置.'],
-  badStatus: [HttpErrorType.HTTP_ERROR, '服务器异常，请稍后重试.'],
-  cancel: [HttpErrorType.CANCEL, '请求已被取消，请重新请求.'],
-  other: [HttpErrorType.UNKNOWN, '网络异常，请稍后重试.'],
-};
+export { HttpErrorType } from '@/models/failure';
 
 /** A transport failure as a value, with the message for the user. */
 export class HttpError {
   private constructor(
     readonly error: HttpErrorType | undefined,
     readonly message: string,
+    /** The client's kind of the failure; absent for one of no kind the client knows. */
+    readonly kind: ClientFailureKind | undefined,
   ) {}
 
   static netError(failure: { kind: string; message: string }): HttpError {
-    const known = Object.prototype.hasOwnProperty.call(CLASSES, failure.kind)
-      ? CLASSES[failure.kind as ClientFailureKind]
-      : undefined;
-    const error = known
-      ? new HttpError(known[0], known[1])
-      : new HttpError(undefined, failure.message);
+    const kind = isClientFailureKind(failure.kind) ? failure.kind : undefined;
+    const meaning = kind && meaningOf(kind);
+    const error = meaning
+      ? new HttpError(meaning.type, meaning.text, kind)
+      : new HttpError(undefined, failure.message, undefined);
     console.log(' ================== 请求错误: ' + error.toString());
     return error;
   }

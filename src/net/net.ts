@@ -1,5 +1,4 @@
 import { CONNECT_TIMEOUT_MS, serverBaseUrl } from '@/config/config';
-import { isJsonObject } from '@/base/fun';
 import { formComponent } from '@/base/form_encoding';
 import { utf8Decode } from '@/base/utf8';
 import { ClientFailure, fetchFailure } from '@/net/client_failure';
@@ -25,23 +24,21 @@ function queryString(params: Record<string, unknown>): string {
     .join('&');
 }
 
-const PASSWORD_MASK = '******';
-
-/** The parameter map as the request log shows it, with the password's value masked. */
+/** The parameter map as the request log shows it. */
 function paramsForLog(params: Record<string, unknown>): string {
-  const entries = Object.entries(params).map(([name, value]) => {
-    let text = String(value);
-    try {
-      const json: unknown = JSON.parse(text);
-      if (isJsonObject(json) && 'c_password' in json) {
-        text = JSON.stringify({ ...json, c_password: PASSWORD_MASK });
-      }
-    } catch {
-      // not JSON: nothing in it to mask
-    }
-    return `${name}: ${text}`;
-  });
+  const entries = Object.entries(params).map(([name, value]) => `${name}: ${String(value)}`);
   return `{${entries.join(', ')}}`;
+}
+
+/** How one request is sent beyond its path and parameters. */
+export interface RequestOptions {
+  /** Aborting it ends the request: the connection is closed and the outcome is `cancel`. */
+  signal?: AbortSignal;
+  /**
+   * Parameters as the log line shows them in place of the ones sent: the caller masks what
+   * must not reach the log, since only it knows which of its parameters are secret.
+   */
+  shownInLog?: Record<string, unknown>;
 }
 
 /**
@@ -57,6 +54,8 @@ function bodyText(body: Uint8Array): string {
 function isJsonType(contentType: string | null): boolean {
   return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
 }
+
+const ABORTED_TEXT = 'The request was aborted';
 
 /** The longest answer body the client takes; a longer one is refused without being read whole. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -116,29 +115,52 @@ export class HttpClient {
   headers: Record<string, string> = {};
 
   /** Sends one GET; every failure is raised as a `ClientFailure`. */
-  async get(path: string, params: Record<string, unknown>): Promise<HttpAnswer> {
+  async get(
+    path: string,
+    params: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<HttpAnswer> {
+    if (signal?.aborted) throw new ClientFailure('cancel', ABORTED_TEXT);
     const query = queryString(params);
     const url = this.baseUrl() + path + (query ? `?${query}` : '');
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let receiving = false;
-    // The connect timeout bounds the whole request: the wait for the answer's status and
-    // headers, and then for its body, which a stalled connection may stop sending halfway. It
-    // ends the wait itself: expo's fetch on iOS never settles a request aborted before its answer.
-    const timeout =
-      this.connectTimeout > 0
-        ? new Promise<never>((_resolve, reject) => {
-            timer = setTimeout(() => {
-              reject(
-                receiving
-                  ? new ClientFailure('receiveTimeout', 'Receiving timed out')
-                  : new ClientFailure('connectTimeout', 'Connecting timed out'),
-              );
-              controller.abort();
-            }, this.connectTimeout);
-          })
-        : undefined;
-    const bounded = <T>(work: Promise<T>) => (timeout ? Promise.race([work, timeout]) : work);
+    // The connect timeout and the caller's abort end the wait themselves: expo's fetch on iOS
+    // never settles a request aborted before its answer. The timeout bounds the whole request:
+    // the wait for the answer's status and headers, and then for its body, which a stalled
+    // connection may stop sending halfway.
+    const ends: Promise<never>[] = [];
+    if (this.connectTimeout > 0) {
+      ends.push(
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => {
+            reject(
+              receiving
+                ? new ClientFailure('receiveTimeout', 'Receiving timed out')
+                : new ClientFailure('connectTimeout', 'Connecting timed out'),
+            );
+            controller.abort();
+          }, this.connectTimeout);
+        }),
+      );
+    }
+    let stopListening: () => void = () => undefined;
+    if (signal) {
+      ends.push(
+        new Promise<never>((_resolve, reject) => {
+          const aborted = () => {
+            reject(new ClientFailure('cancel', ABORTED_TEXT));
+            // the connection goes with it: a superseded request holds none of the few a host gets
+            controller.abort();
+          };
+          signal.addEventListener('abort', aborted, { once: true });
+          stopListening = () => signal.removeEventListener('abort', aborted);
+        }),
+      );
+    }
+    const bounded = <T>(work: Promise<T>) =>
+      ends.length > 0 ? Promise.race([work, ...ends]) : work;
     let response: Response;
     let text: string;
     const sentAt = Date.now();
@@ -171,6 +193,7 @@ export class HttpClient {
       }
     } finally {
       clearTimeout(timer);
+      stopListening();
     }
     if (text === '' || !isJsonType(response.headers.get('content-type'))) {
       return { status: response.status, headers: response.headers, data: text };
@@ -201,11 +224,16 @@ export class HttpNet {
     http.headers = headers;
   }
 
-  /** The answer, or an `HttpError` for every failure the client reports. */
-  static async get(path: string, params: Record<string, unknown>): Promise<HttpAnswer | HttpError> {
-    console.log('Get method ---> ' + path + '\nparams ---> ' + paramsForLog(params));
+  /** The answer, or an `HttpError` for every failure the client reports, an abort included. */
+  static async get(
+    path: string,
+    params: Record<string, unknown>,
+    options: RequestOptions = {},
+  ): Promise<HttpAnswer | HttpError> {
+    const logged = { ...params, ...options.shownInLog };
+    console.log('Get method ---> ' + path + '\nparams ---> ' + paramsForLog(logged));
     try {
-      return await httpClient().get(path, params);
+      return await httpClient().get(path, params, options.signal);
     } catch (error) {
       if (error instanceof ClientFailure) return HttpError.netError(error);
       throw error;

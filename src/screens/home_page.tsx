@@ -25,6 +25,7 @@ import { dismissDialogsOf, type DialogHandle } from '@/overlays/dialog_host';
 import { LoadingUtil } from '@/utils/dialog_util';
 import { Util } from '@/utils/util';
 import { useAutoSignIn } from '@/screens/use_auto_sign_in';
+import { repeatedFailureText, retryCanHelp } from '@/models/failure';
 import { PageFunctions, type BridgeChannel } from '@/web/bridge';
 import { channelFor, CLOSING_PAGES, type ChannelHost } from '@/web/channels';
 import type { WebController, WebHost } from '@/web/host';
@@ -290,8 +291,21 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
           </Text>
         </View>
         <View style={styles.centred}>
-          <AnnouncedText style={styles.failure}>{signIn.message}</AnnouncedText>
-          {signIn.retry ? <RetryButton onPress={retry} /> : null}
+          {signIn.isRepeated ? (
+            <AnnouncedText style={styles.repeated}>
+              {repeatedFailureText(signIn.failure.wayOn)}
+            </AnnouncedText>
+          ) : null}
+          <AnnouncedText style={styles.failure}>{signIn.failure.text}</AnnouncedText>
+          {retryCanHelp(signIn.failure.wayOn) ? <RetryButton onPress={retry} /> : null}
+          {signIn.failure.wayOn === 'signInAgain' ? (
+            // the way ✕ goes, said outright: the stored credentials are of no more use
+            <PrimaryButton
+              label="重新登录"
+              style={styles.button}
+              onPress={() => setEndingSession(true)}
+            />
+          ) : null}
         </View>
         {isEndingSession ? (
           <WebSessionCleaner
@@ -342,4 +356,5 @@ const styles = StyleSheet.create({
   closeIcon: { fontSize: 24, lineHeight: 28, color: '#212121' },
   title: { flexShrink: 1, fontSize: 20, fontWeight: '500', color: '#212121' },
   failure: { color: '#424242', fontSize: 15, textAlign: 'center' },
+  repeated: { marginBottom: 8, color: '#212121', fontSize: 16, fontWeight: '500' },
 });

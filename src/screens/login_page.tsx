@@ -25,13 +25,11 @@ import {
 } from '@/navigation/routes';
 import { appTheme } from '@/shell/theme';
 import { useUserModelSilently } from '@/session/user_model_provider';
-import { RequestUtil } from '@/net/request';
+import { SIGN_IN_ABORTED, SIGN_IN_RETRY_AFTER_MS, signIn } from '@/session/sign_in';
+import { UNKNOWN_ERROR_TEXT } from '@/models/result';
 import { exitApp } from '@/platform/back_key';
-import { LOADING_LIMIT_MS } from '@/overlays/qx_loading';
 import { DialogUtil, LoadingUtil } from '@/utils/dialog_util';
-import { MD5Util } from '@/utils/md5_util';
 import { ScreenUtil } from '@/utils/screen_util';
-import { wellFormed } from '@/base/utf8';
 
 const logo = require('../../assets/images/login_logo.png') as ImageSourcePropType;
 const userIcon = require('../../assets/images/loginname.png') as ImageSourcePropType;
@@ -111,14 +109,17 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
   const [passwordText, setPasswordText] = useState('');
   // the fields show their errors from the first change of either, or the first press, on
   const [isValidating, setValidating] = useState(false);
-  // from a press until it has been handled, the answer included: the button takes no press,
-  // also when the back key has closed the overlay that covers it
+  // from a press until its answer, or until the wait for it has gone on too long: the button
+  // takes no press meanwhile, also when the back key has closed the overlay that covers it
   const [isLoggingIn, setLoggingIn] = useState(false);
-  // a request is out: once its overlay is gone (the back key, or the overlay's time limit) the
-  // button shows that the answer is still awaited
-  const [isWaiting, setWaiting] = useState(false);
+  // a request is out: once its overlay is gone (the back key) the button shows that the answer
+  // is awaited; after a while without one, the button takes a new press
+  const [wait, setWait] = useState<'none' | 'answerAwaited' | 'newPressOffered'>('none');
   // two taps can both arrive before the button is drawn disabled
-  const isHandlingPress = useRef(false);
+  const isTakingPress = useRef(false);
+  // the request the screen waits for: a new press or the screen going away aborts it
+  const pendingSignIn = useRef<AbortController | undefined>(undefined);
+  useEffect(() => () => pendingSignIn.current?.abort(), []);
   const passwordRef = useRef<TextInputInstance>(null);
 
   const userNameErrorText = isValidating ? userNameError(userNameText) : undefined;
@@ -131,34 +132,40 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
   });
 
   const _onLoginBtnPressed = async () => {
-    if (isHandlingPress.current) return;
-    isHandlingPress.current = true;
-    let overlayLimit: ReturnType<typeof setTimeout> | undefined;
+    if (isTakingPress.current) return;
+    isTakingPress.current = true;
     setLoggingIn(true);
+    setValidating(true);
+    if (userNameError(userNameText) !== undefined || passwordError(passwordText) !== undefined) {
+      isTakingPress.current = false;
+      setLoggingIn(false);
+      return;
+    }
+    Keyboard.dismiss();
+    pendingSignIn.current?.abort();
+    const own = new AbortController();
+    pendingSignIn.current = own;
+    LoadingUtil.loading(context, '登录中...');
+    setWait('answerAwaited');
+    // no answer yet: the overlay goes and 登录 takes a new press, which aborts this request; the
+    // answer still signs in if it comes first
+    const offerNewPress = setTimeout(() => {
+      LoadingUtil.hide(context);
+      isTakingPress.current = false;
+      setLoggingIn(false);
+      setWait('newPressOffered');
+    }, SIGN_IN_RETRY_AFTER_MS);
     try {
-      setValidating(true);
-      if (userNameError(userNameText) !== undefined || passwordError(passwordText) !== undefined) {
+      const outcome = await signIn(userNameText.trim(), passwordText.trim(), {
+        signal: own.signal,
+      });
+      // a newer press took over, or the screen has gone
+      if (outcome === SIGN_IN_ABORTED) return;
+      if (!outcome.isSuccess) {
+        DialogUtil.showError(context, outcome.text);
         return;
       }
-      Keyboard.dismiss();
-      LoadingUtil.loading(context, '登录中...');
-      setWaiting(true);
-      // the overlay leaves the screen to the user after a while; the answer still signs in
-      overlayLimit = setTimeout(() => LoadingUtil.hide(context), LOADING_LIMIT_MS);
-      // well-formed once, so that the texts sent now and those kept for the automatic sign-in
-      // are the same: no encoder writes a lone surrogate as it is
-      const userName = wellFormed(userNameText.trim());
-      const password = wellFormed(passwordText.trim());
-      const result = await RequestUtil.login(userName, password);
-      if (!result.isSuccess) {
-        DialogUtil.showError(context, result.message ?? '登录失败');
-        return;
-      }
-      const user = result.data;
-      // Base64, not a digest: the automatic sign-in decodes them
-      user.loginName = MD5Util.encryption(userName);
-      user.loginPass = MD5Util.encryption(password);
-      userModel.setUser(user);
+      userModel.setUser(outcome.data);
       setUserNameText('');
       setPasswordText('');
       setValidating(false);
@@ -166,12 +173,15 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
       // its own route: the privacy page may have been opened above it while the answer came
       replaceScreen(context, route.key, '/home', { arg: AFTER_SIGN_IN_ARG });
     } catch {
-      DialogUtil.showError(context, '未知错误, 请稍后再试');
+      DialogUtil.showError(context, UNKNOWN_ERROR_TEXT);
     } finally {
-      clearTimeout(overlayLimit);
-      isHandlingPress.current = false;
-      setWaiting(false);
-      setLoggingIn(false);
+      clearTimeout(offerNewPress);
+      if (pendingSignIn.current === own) {
+        pendingSignIn.current = undefined;
+        isTakingPress.current = false;
+        setWait('none');
+        setLoggingIn(false);
+      }
     }
   };
 
@@ -228,7 +238,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
             <PrimaryButton
               label="登录"
               // one name while it waits too: the spinner says so, aria-busy tells a screen reader
-              busyLabel={isWaiting ? '登录中...' : undefined}
+              busyLabel={wait === 'answerAwaited' ? '登录中...' : undefined}
               disabled={!enabled}
               style={styles.button}
               onPress={() =>
@@ -236,6 +246,11 @@ export function LoginPage({ navigation, route }: ScreenProps<'/login'>) {
                 void _onLoginBtnPressed().catch(() => undefined)
               }
             />
+            <View aria-live="polite">
+              {wait === 'newPressOffered' ? (
+                <Text style={styles.stillWaiting}>仍在等待服务器应答, 可重新登录</Text>
+              ) : null}
+            </View>
           </View>
           <View style={styles.footer}>
             <Pressable
@@ -279,6 +294,7 @@ const styles = StyleSheet.create({
   },
   error: { marginTop: 4, fontSize: 12, color: '#D32F2F' },
   button: { marginTop: 16 },
+  stillWaiting: { marginTop: 8, fontSize: 13, color: '#616161', textAlign: 'center' },
   footer: { flexGrow: 1, marginTop: 24, justifyContent: 'flex-end', alignItems: 'center' },
   privacy: { minHeight: 30, alignItems: 'center', justifyContent: 'center' },
   privacyText: { color: '#757575', fontSize: 13, textDecorationLine: 'underline' },

@@ -1,29 +1,28 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { errorText } from '@/base/error_text';
-import { UNKNOWN_ERROR_TEXT } from '@/models/result';
-import { RequestUtil } from '@/net/request';
+import type { FailedResult } from '@/models/result';
 import { onConnectionBack } from '@/platform/network';
 import type { UserModel } from '@/session/profile_change_notifier';
-import { MD5Util } from '@/utils/md5_util';
+import { SIGN_IN_ABORTED, SIGN_IN_RETRY_AFTER_MS, signInAsStored } from '@/session/sign_in';
+
+export { SIGN_IN_RETRY_AFTER_MS } from '@/session/sign_in';
 
 /** Where the automatic sign-in stands; the home screen shows it. */
 export type SignIn =
   | { status: 'waiting'; request: number }
   | {
       status: 'failed';
-      message: string;
-      /**
-       * What a retry could change: `transport`, no answer came (the phone's connection coming
-       * back retries by itself); `answer`, the server answered with an error or with something
-       * unreadable. Absent: the server refused, or the stored credentials are damaged.
-       */
-      retry?: 'transport' | 'answer';
+      failure: FailedResult;
+      /** A retry failed the same way as the attempt before it. */
+      isRepeated: boolean;
     }
   | { status: 'succeeded' };
 
-/** How long the automatic sign-in waits for its answer before it also offers "重试". */
-export const SIGN_IN_RETRY_AFTER_MS = 10_000;
+/**
+ * The least time the waiting view stays after a retry before a failure replaces it: a failure
+ * that comes at once (no network) would otherwise look as if 重试 had done nothing.
+ */
+export const RETRY_SHOWN_MS = 600;
 
 /**
  * The home screen's automatic sign-in with the stored credentials. `isSlow`: the newest request
@@ -38,46 +37,55 @@ export function useAutoSignIn(
   const signInAgain = useRef<() => void>(() => undefined);
 
   // The automatic sign-in runs when the screen is entered signed in, and again on every
-  // notification of the sign-in state and every "重试"; renders, overlays and dialogs never
-  // start one. The view follows the newest request.
+  // notification of the sign-in state and every retry; renders, overlays and dialogs never
+  // start one. Each start aborts the request before it, and leaving the screen aborts the last:
+  // the app waits for one request at a time, and a superseded one holds no connection.
   useEffect(() => {
-    const start = () => {
-      if (!userModel.isLogin || afterSignIn) return;
-      const id = ++latestSignIn.current;
-      const show = (next: SignIn) => {
-        if (id === latestSignIn.current) setSignIn(next);
-      };
-      show({ status: 'waiting', request: id });
-      let name: string;
-      let password: string;
-      try {
-        name = MD5Util.decrypt(userModel.user?.loginName ?? '');
-        password = MD5Util.decrypt(userModel.user?.loginPass ?? '');
-      } catch (error) {
-        show({ status: 'failed', message: errorText(error) });
-        return;
-      }
-      RequestUtil.login(name, password).then(
-        (result) => {
-          if (result.isSuccess) return show({ status: 'succeeded' });
-          const retry =
-            result.cause === undefined
-              ? undefined
-              : result.cause === 'transport'
-                ? 'transport'
-                : 'answer';
-          show({ status: 'failed', message: result.message ?? '登录失败', retry });
-        },
-        (error: unknown) => {
-          // an answer that is not a JSON object: the detail is for the log only
-          console.log(`Automatic sign-in failed: ${errorText(error)}`);
-          show({ status: 'failed', message: UNKNOWN_ERROR_TEXT, retry: 'answer' });
-        },
-      );
+    let request: AbortController | undefined;
+    let heldBack: ReturnType<typeof setTimeout> | undefined;
+    let shownFailure: FailedResult | undefined;
+    const stop = () => {
+      request?.abort();
+      request = undefined;
+      clearTimeout(heldBack);
     };
-    signInAgain.current = start;
-    start();
-    return userModel.addListener(start);
+    const start = (isRetry: boolean) => {
+      stop();
+      const user = userModel.user;
+      if (!user || afterSignIn) return;
+      const id = ++latestSignIn.current;
+      const own = new AbortController();
+      request = own;
+      const failedBefore = isRetry ? shownFailure : undefined;
+      const startedAt = Date.now();
+      setSignIn({ status: 'waiting', request: id });
+      void signInAsStored(user, { signal: own.signal }).then((outcome) => {
+        if (outcome === SIGN_IN_ABORTED || id !== latestSignIn.current) return;
+        if (outcome.isSuccess) {
+          shownFailure = undefined;
+          setSignIn({ status: 'succeeded' });
+          return;
+        }
+        const show = () => {
+          shownFailure = outcome;
+          setSignIn({
+            status: 'failed',
+            failure: outcome,
+            isRepeated: failedBefore?.kind === outcome.kind,
+          });
+        };
+        const left = isRetry ? RETRY_SHOWN_MS - (Date.now() - startedAt) : 0;
+        if (left > 0) heldBack = setTimeout(show, left);
+        else show();
+      });
+    };
+    signInAgain.current = () => start(true);
+    start(false);
+    const stopListening = userModel.addListener(() => start(false));
+    return () => {
+      stopListening();
+      stop();
+    };
   }, [userModel, afterSignIn]);
 
   // a wait without an answer gets a way on: after a while, "重试" beside the spinner
@@ -90,7 +98,8 @@ export function useAutoSignIn(
   }, [waitingFor]);
 
   // no answer came: the connection coming back retries once by itself
-  const retriesOnReconnect = signIn.status === 'failed' && signIn.retry === 'transport';
+  const retriesOnReconnect =
+    signIn.status === 'failed' && signIn.failure.wayOn === 'retryOnReconnect';
   useEffect(() => {
     if (!retriesOnReconnect) return;
     const remove = onConnectionBack(() => {

@@ -1,5 +1,6 @@
 import { isJsonArray, isJsonObject, type JsonObject } from '@/base/fun';
-import { failureResult, successResult, UNKNOWN_ERROR_TEXT, type Result } from '@/models/result';
+import { errorText } from '@/base/error_text';
+import { failureResult, successResult, type Result } from '@/models/result';
 import { ReturnResult } from '@/models/return_result';
 import { User } from '@/models/user';
 
@@ -14,30 +15,34 @@ export function signInTimeText(now: Date): string {
   );
 }
 
+/** A failure for an answer that cannot be read: Chinese for the user, the detail for the log. */
+function unreadable(detail: string): Result {
+  console.log(`Sign-in answer not understood: ${detail}`);
+  return failureResult('unreadable');
+}
+
 /** Reads the sign-in answer; the storage beside it is `DataUtil`. */
 export class DataHelper {
-  /**
-   * Every problem with the answer becomes a failed `Result`; the user reads a Chinese text, the
-   * description of the problem goes to the log.
-   */
-  static loginDataHandle(json: JsonObject | undefined): Result {
+  /** The answer's body, whatever it is, as a `Result`: every problem with it a failed one. */
+  static loginDataHandle(json: unknown): Result {
+    if (json === null || json === undefined) return unreadable('the answer is null');
+    if (!isJsonObject(json)) return unreadable('the answer is not a JSON object');
+    let envelope: ReturnResult;
     try {
-      if (json === undefined) throw new TypeError('the answer is null');
-      const envelope = ReturnResult.fromJson(json);
-      if (envelope.code !== 0 || envelope.data === undefined) {
-        return failureResult(envelope.msg);
-      }
-      const copy = JSON.parse(JSON.stringify(envelope.data)) as JsonObject;
-      const users = copy.user;
-      if (!isJsonArray(users)) throw new TypeError('member "user" is not an array');
-      if (users.length === 0) throw new RangeError('member "user" is empty');
-      const first = users[0];
-      if (!isJsonObject(first)) throw new TypeError('the first user is not an object');
-      first.login = signInTimeText(new Date());
-      return successResult(User.fromJson(first));
+      envelope = ReturnResult.fromJson(json);
     } catch (error) {
-      console.log(`Sign-in answer not understood: ${String(error)}`);
-      return failureResult(UNKNOWN_ERROR_TEXT, 'answer');
+      return unreadable(errorText(error));
     }
+    if (envelope.code !== 0 || envelope.data === undefined) {
+      return failureResult('refused', envelope.msg);
+    }
+    const copy = JSON.parse(JSON.stringify(envelope.data)) as JsonObject;
+    const users = copy.user;
+    if (!isJsonArray(users)) return unreadable('member "user" is not an array');
+    if (users.length === 0) return unreadable('member "user" is empty');
+    const first = users[0];
+    if (!isJsonObject(first)) return unreadable('the first user is not an object');
+    first.login = signInTimeText(new Date());
+    return successResult(User.fromJson(first));
   }
 }

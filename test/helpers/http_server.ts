@@ -75,3 +75,55 @@ export function serverPerTest() {
     },
   };
 }
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/**
+ * A server in trouble: it takes at most `slots` requests at a time, as a host's few connections
+ * allow, and later ones wait in order for a slot; it answers none of those it takes until it
+ * `recover`s, and even then not the ones it took before, which stay stuck as a hung worker's
+ * do, unless told to `answerHeld`. It counts, from its own side, the requests that came and
+ * those still open: neither answered nor closed by the client.
+ */
+export function troubledServer(slots = Number.POSITIVE_INFINITY) {
+  const seen = { arrived: 0, open: 0 };
+  let recovered: Handler | undefined;
+  let taken = 0;
+  const waiting: (() => void)[] = [];
+  const held: [http.IncomingMessage, http.ServerResponse][] = [];
+  const handler: Handler = (req, res) => {
+    seen.arrived += 1;
+    seen.open += 1;
+    let hasSlot = false;
+    const take = () => {
+      hasSlot = true;
+      taken += 1;
+      if (recovered) recovered(req, res);
+      else held.push([req, res]);
+    };
+    // answered, or closed by the client: either way the request is over at the server
+    res.on('close', () => {
+      seen.open -= 1;
+      if (hasSlot) {
+        taken -= 1;
+        waiting.shift()?.();
+      } else if (waiting.includes(take)) {
+        waiting.splice(waiting.indexOf(take), 1);
+      }
+    });
+    if (taken < slots) take();
+    else waiting.push(take);
+  };
+  return {
+    seen,
+    handler,
+    /** Every request it takes from now on gets `answerWith`; those it holds stay stuck. */
+    recover(answerWith: Handler) {
+      recovered = answerWith;
+    },
+    /** Answers the requests it holds, each whose connection is still there to take it. */
+    answerHeld(answerWith: Handler) {
+      for (const [req, res] of held.splice(0)) if (!res.destroyed) answerWith(req, res);
+    },
+  };
+}
