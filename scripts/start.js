@@ -11,7 +11,7 @@ const SERVICE_PORT = 28080;
 const METRO_PORT = 8081;
 
 const USAGE = `Usage: npm start -- [--host ADDRESS] [--port PORT] [--accounts FILE] [--mode MODE]
-                    [--page-delay MS]
+                    [--page-delay MS] [--page-fault FAULT]
 
   Starts the stand-in service and the Expo dev server. The options go to the stand-in
   (see npm run server -- --help). Both listen on 127.0.0.1 unless --host says otherwise. With
@@ -24,7 +24,7 @@ const USAGE = `Usage: npm start -- [--host ADDRESS] [--port PORT] [--accounts FI
 `;
 
 /** The options of the stand-in (server/main.ts), passed on as they are. */
-const SERVICE_OPTIONS = ['host', 'port', 'accounts', 'mode', 'page-delay'];
+const SERVICE_OPTIONS = ['host', 'port', 'accounts', 'mode', 'page-delay', 'page-fault'];
 
 /** Whether --host names this computer alone. */
 function isLoopbackHost(host) {

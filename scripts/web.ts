@@ -5,9 +5,9 @@
 //   npm run web -- --server http://HOST:28080    a local front on :28080 that serves the exported
 //                                                app and forwards everything else to HOST
 //
-// --port and --host choose where the stand-in or the front listens; --accounts, --mode and
-// --page-delay go to the stand-in. RCT_METRO_PORT moves Metro (default 8081). Ctrl-C stops
-// everything.
+// --port and --host choose where the stand-in or the front listens; --accounts, --mode,
+// --page-delay and --page-fault go to the stand-in. RCT_METRO_PORT moves Metro (default 8081).
+// Ctrl-C stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -18,11 +18,12 @@ import { commandLineChoices, DEFAULT_PORT, startStandIn } from '../server/stand_
 import { busyPortLine, devServerArgs, METRO_PORT, portProblem } from './start';
 
 const USAGE = `Usage: npm run web -- [--port PORT] [--host ADDRESS] [--accounts FILE] [--mode MODE]
-                      [--page-delay MS]
+                      [--page-delay MS] [--page-fault FAULT]
        npm run web -- --server http://HOST:PORT [--port PORT] [--host ADDRESS]
 
   (no --server)  the stand-in service with the app from Metro: edits reload; --accounts,
-                 --mode and --page-delay go to the stand-in (see npm run server -- --help)
+                 --mode, --page-delay and --page-fault go to the stand-in (see npm run server
+                 -- --help)
   --server       a local front for that server: the exported app under ${SHELL_PATH}, the rest
                  forwarded, with the bridge's bootstrap added to the server's HTML pages
   --port         where the stand-in or the front listens (default ${DEFAULT_PORT})
@@ -37,7 +38,7 @@ const USAGE = `Usage: npm run web -- [--port PORT] [--host ADDRESS] [--accounts 
 const METRO_WAIT_MS = 120_000;
 
 /** The options that only the stand-in has. */
-const STAND_IN_OPTIONS = ['accounts', 'mode', 'page-delay'] as const;
+const STAND_IN_OPTIONS = ['accounts', 'mode', 'page-delay', 'page-fault'] as const;
 
 function fail(message: string, status = 2, usage = true): never {
   process.stderr.write(usage ? `${message}\n\n${USAGE}` : `${message}\n`);
@@ -81,6 +82,7 @@ async function main() {
         accounts: { type: 'string' },
         mode: { type: 'string' },
         'page-delay': { type: 'string' },
+        'page-fault': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -94,7 +96,7 @@ async function main() {
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Bad port: ${values.port}`);
   const host = values.host ?? '127.0.0.1';
-  const { mode, pageDelayMs } = commandLineChoices(values, fail);
+  const { mode, pageDelayMs, pageFault } = commandLineChoices(values, fail);
   // the name the development build may have been given for this computer, which Host may carry
   const serverHostNames = process.env.SERVER_HOST ? [process.env.SERVER_HOST] : [];
   const front = values.server !== undefined;
@@ -195,6 +197,7 @@ async function main() {
     accountsFile: values.accounts,
     mode,
     pageDelayMs,
+    pageFault,
     shell: { metro: metroOrigin },
   });
   stops.push(() => standIn.close());
@@ -214,6 +217,7 @@ async function main() {
     `Stand-in service on ${standIn.url}` +
       (mode ? `, every sign-in in mode ${mode}` : '') +
       (pageDelayMs > 0 ? `, pages held ${pageDelayMs} ms` : '') +
+      (pageFault ? `, pages broken: ${pageFault}` : '') +
       `; waiting for Metro on ${metroOrigin}`,
   );
   try {

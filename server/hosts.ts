@@ -51,6 +51,14 @@ export function isOwnHost(header: string | undefined, rule: HostRule): boolean {
   return [...own, ...(rule.names ?? [])].some((candidate) => hostName(candidate) === name);
 }
 
+/**
+ * Whether a connection's far end is this computer itself, by its address as Node gives it
+ * (IPv4 loopback, also written IPv4-mapped, or ::1): a name in Host can be anything, this not.
+ */
+export function isLoopbackPeer(address: string | undefined): boolean {
+  return address === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/i.test(address ?? '');
+}
+
 const MISDIRECTED = '421 Misdirected Request: this server answers to its own names only\n';
 
 /** Turns a request for another Host away; true when it was. */

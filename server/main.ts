@@ -5,6 +5,8 @@ import {
   DEFAULT_HOST,
   DEFAULT_PORT,
   FAILURE_MODES,
+  PAGE_FAULTS,
+  PAGE_FAULT_PATH,
   PRIVACY_PATH,
   WEB_APP_PATH,
   commandLineChoices,
@@ -12,7 +14,7 @@ import {
 } from './stand_in';
 
 const USAGE = `Usage: npm run server -- [--host ADDRESS] [--port PORT] [--accounts FILE] [--mode MODE]
-                         [--page-delay MS]
+                         [--page-delay MS] [--page-fault FAULT]
 
   --host      address to bind (default ${DEFAULT_HOST}; 0.0.0.0 lets a phone on the network in).
               Requests must name this computer in Host (loopback, this address or, for
@@ -22,6 +24,9 @@ const USAGE = `Usage: npm run server -- [--host ADDRESS] [--port PORT] [--accoun
   --accounts  accounts file (default server/accounts.json)
   --mode      failure mode for every sign-in that asks for none: ${FAILURE_MODES.join(', ')}
   --page-delay  milliseconds to hold each answer of the web application's page (default 0)
+  --page-fault  how the web application's page answers from the start: ${PAGE_FAULTS.join(', ')}
+              (see server/README.md); switched at run time, from this computer only, by
+              curl -X PUT --data FAULT|none http://127.0.0.1:PORT${PAGE_FAULT_PATH}
 `;
 
 function fail(message: string): never {
@@ -47,6 +52,7 @@ async function main() {
         accounts: { type: 'string' },
         mode: { type: 'string' },
         'page-delay': { type: 'string' },
+        'page-fault': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -59,7 +65,7 @@ async function main() {
   }
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Bad port: ${values.port}`);
-  const { mode, pageDelayMs } = commandLineChoices(values, fail);
+  const { mode, pageDelayMs, pageFault } = commandLineChoices(values, fail);
 
   const standIn = await startStandIn({
     host: values.host,
@@ -69,6 +75,7 @@ async function main() {
     accountsFile: values.accounts,
     mode,
     pageDelayMs,
+    pageFault,
   });
   const wildcard = values.host === '0.0.0.0' || values.host === '::';
   const reach = wildcard
@@ -81,7 +88,9 @@ async function main() {
       (reach ? ` (on the network: ${reach})` : '') +
       ` — web app ${WEB_APP_PATH}, privacy ${PRIVACY_PATH}` +
       (mode ? `, every sign-in in mode ${mode}` : '') +
-      (pageDelayMs > 0 ? `, pages held ${pageDelayMs} ms` : ''),
+      (pageDelayMs > 0 ? `, pages held ${pageDelayMs} ms` : '') +
+      (pageFault ? `, pages broken: ${pageFault}` : '') +
+      ` (page faults switched at ${standIn.url}${PAGE_FAULT_PATH})`,
   );
 
   let stopping = false;

@@ -20,7 +20,7 @@ import {
   unknownModeAnswer,
   type Answer,
 } from './login';
-import { refuseForeignHost, refuseForeignUpgrade, type HostRule } from './hosts';
+import { isLoopbackPeer, refuseForeignHost, refuseForeignUpgrade, type HostRule } from './hosts';
 import {
   forward,
   forwardUpgrade,
@@ -34,13 +34,25 @@ import {
 export { AccountsFileError, FAILURE_MODES, isFailureMode, type FailureMode } from './accounts';
 
 /**
- * The stand-in's --mode and --page-delay as a command line gives them (npm run server, npm run
- * web); `fail` is told what is wrong with them.
+ * How the web application's page answers while the service is broken: `503` an error status with
+ * a plain-text body (a site proxy while the server restarts), `cut` the first part of the page
+ * and then a dropped connection, `portal` a captive portal's sign-in page in its place.
+ */
+export const PAGE_FAULTS = ['503', 'cut', 'portal'] as const;
+export type PageFault = (typeof PAGE_FAULTS)[number];
+export const isPageFault = (value: unknown): value is PageFault =>
+  (PAGE_FAULTS as readonly unknown[]).includes(value);
+/** What the control endpoint takes and gives for a healthy page. */
+export const NO_PAGE_FAULT = 'none';
+
+/**
+ * The stand-in's --mode, --page-delay and --page-fault as a command line gives them (npm run
+ * server, npm run web); `fail` is told what is wrong with them.
  */
 export function commandLineChoices(
-  values: { mode?: string; 'page-delay'?: string },
+  values: { mode?: string; 'page-delay'?: string; 'page-fault'?: string },
   fail: (message: string) => never,
-): { mode: FailureMode | undefined; pageDelayMs: number } {
+): { mode: FailureMode | undefined; pageDelayMs: number; pageFault: PageFault | undefined } {
   const mode = values.mode;
   if (mode !== undefined && !isFailureModeOf(mode)) fail(`Unknown mode: ${mode}`);
   const pageDelay = values['page-delay'];
@@ -48,7 +60,11 @@ export function commandLineChoices(
   if (!/^\d+$/.test(pageDelay ?? '0') || pageDelayMs > MAX_SLOW_DELAY_MS) {
     fail(`Bad page delay: ${pageDelay} (whole milliseconds, at most ${MAX_SLOW_DELAY_MS})`);
   }
-  return { mode: mode as FailureMode | undefined, pageDelayMs };
+  const pageFault = values['page-fault'];
+  if (pageFault !== undefined && !isPageFault(pageFault)) {
+    fail(`Unknown page fault: ${pageFault} (${PAGE_FAULTS.join(', ')})`);
+  }
+  return { mode: mode as FailureMode | undefined, pageDelayMs, pageFault };
 }
 export { DEFAULT_SLOW_DELAY_MS, LOGIN_PATH, MAX_SLOW_DELAY_MS } from './login';
 
@@ -57,6 +73,8 @@ export const DEFAULT_PORT = 28080;
 export const PRIVACY_PATH = '/privacy';
 export const WEB_APP_PATH = '/page_manage/svMobile/';
 export const MODE_HEADER = 'x-stand-in-mode';
+/** Where the page fault is read (GET) and switched (PUT), from this computer only. */
+export const PAGE_FAULT_PATH = '/stand-in/page-fault';
 /** The web application's scripts, beside its page: its own, and the mock of the app's side. */
 export const WEB_APP_SCRIPTS = ['web_app.js', 'mock_bridge.js'] as const;
 /**
@@ -76,6 +94,8 @@ export interface StandInOptions {
   mode?: FailureMode;
   /** Holds every answer of the web application's page this long (ms), as a slow network would. */
   pageDelayMs?: number;
+  /** How the web application's page answers from the start; switched at run time after that. */
+  pageFault?: PageFault;
   /**
    * Names for this computer that requests may carry in Host besides loopback and `host` (the
    * development build's `SERVER_HOST`); any other Host is answered 421.
@@ -95,6 +115,8 @@ export interface StandIn {
   port: number;
   /** While down, every load of the web application fails: the connection closes unanswered. */
   setWebAppDown(down: boolean): void;
+  /** How the web application's page answers from now on; undefined: as it should. */
+  setPageFault(fault: PageFault | undefined): void;
   close(): Promise<void>;
 }
 
@@ -107,6 +129,11 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const STREAM_FIRST_BYTES = 1024 * 1024 + 64 * 1024;
 const STREAM_PIECE_BYTES = 64 * 1024;
 const STREAM_MAX_BYTES = 64 * 1024 * 1024;
+const UNAVAILABLE_BODY = '503 Service Unavailable\n服务正在重启, 请稍后再试\n';
+/** `cut`: the page up to its content, the top bar and no script of its own. */
+const CUT_BEFORE = '<main>';
+/** The most a switch of the page fault may carry: one of the names. */
+const MAX_CONTROL_BYTES = 64;
 
 /** The address a client can actually connect to; a wildcard bind is reached over loopback. */
 function urlFor(host: string, port: number): string {
@@ -155,17 +182,88 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   if (!Number.isInteger(pageDelayMs) || pageDelayMs < 0 || pageDelayMs > MAX_SLOW_DELAY_MS) {
     throw new RangeError(`pageDelayMs must be a whole number from 0 to ${MAX_SLOW_DELAY_MS}`);
   }
+  if (options.pageFault !== undefined && !isPageFault(options.pageFault)) {
+    throw new RangeError(`pageFault must be one of ${PAGE_FAULTS.join(', ')}`);
+  }
   const log = options.log ?? ((line: string) => console.log(line));
   const accounts: readonly Account[] = await loadAccounts(options.accountsFile);
   const sockets = new Set<Socket>();
   // aborted on close, so that a `slow` wait cannot keep the process alive
   const stopping = new AbortController();
 
-  // requests held open on purpose (`hang`); their one log line is written when the hold begins
+  // requests held open (`hang`) or cut (`cut`) on purpose: their one log line is their own
   const held = new WeakSet<ServerResponse>();
   const shell = options.shell;
   const metro = shell && 'metro' in shell ? new URL(shell.metro) : undefined;
   let webAppDown = false;
+  let pageFault: PageFault | undefined = options.pageFault;
+
+  function switchPageFault(fault: PageFault | undefined) {
+    pageFault = fault;
+    log(`page fault: ${fault ?? NO_PAGE_FAULT}`);
+  }
+
+  /**
+   * The page fault, read or switched: `PUT` with one of the names (or `none`) as its body. Only
+   * from this computer, even when the stand-in is open to the network; a page of another site
+   * cannot send a PUT here without a preflight, which nothing here answers.
+   */
+  async function pageFaultControl(req: IncomingMessage, res: ServerResponse) {
+    if (!isLoopbackPeer(req.socket.remoteAddress)) {
+      return reply(res, 403, TEXT_TYPE, '403 Forbidden: from this computer only\n');
+    }
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      return reply(res, 200, TEXT_TYPE, `${pageFault ?? NO_PAGE_FAULT}\n`, {
+        'cache-control': 'no-store',
+      });
+    }
+    if (req.method !== 'PUT') {
+      return reply(res, 405, TEXT_TYPE, '405 Method Not Allowed\n', { allow: 'GET, HEAD, PUT' });
+    }
+    let body = '';
+    for await (const chunk of req) {
+      body += String(chunk);
+      if (body.length > MAX_CONTROL_BYTES) break;
+    }
+    const asked = body.trim();
+    if (asked !== NO_PAGE_FAULT && !isPageFault(asked)) {
+      const names = [...PAGE_FAULTS, NO_PAGE_FAULT].join(', ');
+      return reply(res, 400, TEXT_TYPE, `400 Bad Request: one of ${names}\n`, {
+        connection: 'close',
+      });
+    }
+    switchPageFault(asked === NO_PAGE_FAULT ? undefined : asked);
+    reply(res, 200, TEXT_TYPE, `${asked}\n`, { 'cache-control': 'no-store' });
+  }
+
+  /** The web application's page as the fault makes it. */
+  async function faultyPage(res: ServerResponse, fault: PageFault) {
+    const uncached = { 'cache-control': 'no-store' };
+    if (fault === '503') {
+      return reply(res, 503, TEXT_TYPE, UNAVAILABLE_BODY, { ...uncached, 'retry-after': '5' });
+    }
+    if (fault === 'portal') {
+      return page(res, 'portal.html', uncached, HTML_TYPE, shell !== undefined);
+    }
+    // the whole page's length is announced, so the browser knows the answer to be incomplete
+    const raw = await readFile(join(PAGES_DIR, 'web_app.html'), 'utf8');
+    const body = shell !== undefined ? withShellBootstrap(raw) : raw;
+    const part = body.slice(0, body.indexOf(CUT_BEFORE));
+    held.add(res);
+    const what = describe(res.req);
+    res.writeHead(200, {
+      'content-type': HTML_TYPE,
+      'content-length': Buffer.byteLength(body),
+      'x-content-type-options': 'nosniff',
+      ...uncached,
+    });
+    res.write(part, () => {
+      log(
+        `${what} cut on purpose after ${Buffer.byteLength(part)} of ${Buffer.byteLength(body)} bytes`,
+      );
+      res.socket?.destroy();
+    });
+  }
 
   async function login(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
     const asked = requestedMode(query, req.headers[MODE_HEADER], options.mode);
@@ -230,6 +328,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   async function route(req: IncomingMessage, res: ServerResponse, url: URL) {
     const path = url.pathname;
     if (shell && isShellPath(path)) return serveShell(req, res, url, shell);
+    if (path === PAGE_FAULT_PATH) return pageFaultControl(req, res);
     const known =
       path === LOGIN_PATH ||
       path === PRIVACY_PATH ||
@@ -250,6 +349,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     }
     if (path === WEB_APP_PATH) {
       if (pageDelayMs > 0 && !(await waitFor(res, pageDelayMs))) return;
+      if (pageFault !== undefined) return faultyPage(res, pageFault);
       return page(
         res,
         'web_app.html',
@@ -322,6 +422,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     port,
     setWebAppDown(down) {
       webAppDown = down;
+    },
+    setPageFault(fault) {
+      if (fault !== undefined && !isPageFault(fault)) {
+        throw new RangeError(`a page fault is one of ${PAGE_FAULTS.join(', ')}`);
+      }
+      switchPageFault(fault);
     },
     close() {
       closing ??= new Promise<void>((resolve, reject) => {

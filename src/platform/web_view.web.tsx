@@ -10,6 +10,13 @@
 // - onError: on the frame's load event, instead of onLoad, when a load headed for the service's
 //   origin ended on a document the shell cannot read: the browser's error page. The browser
 //   does not tell a page why a frame failed, so the error carries no code.
+// - onHttpError: once for each document of the service whose answer had an error status (400
+//   and above), before its onLoad: when its first script asks for the bridge (right after its
+//   start), else on the frame's load event (a text body, a page without the bootstrap). The
+//   status is the frame's own navigation timing entry's `responseStatus`; a browser without it
+//   (it is not in every browser; Chromium has it) reports no status, and such a load goes on
+//   as if the answer had been a success: an error body that is an HTML page still fails as a
+//   page without `setUser`, a text one is shown as it is.
 // - onMessage: for each string the page posts through `window.ReactNativeWebView`, accepted
 //   only when it comes from this frame's window and from the service's origin.
 import {
@@ -44,6 +51,11 @@ interface ErrorReport {
   domain?: string;
 }
 
+interface HttpErrorReport {
+  url: string;
+  statusCode: number;
+}
+
 export interface WebViewProps {
   source: { uri: string };
   style?: StyleProp<ViewStyle>;
@@ -55,6 +67,7 @@ export interface WebViewProps {
   onLoadStart?: (event: { nativeEvent: LoadReport }) => void;
   onLoad?: (event: { nativeEvent: LoadReport }) => void;
   onError?: (event: { nativeEvent: ErrorReport }) => void;
+  onHttpError?: (event: { nativeEvent: HttpErrorReport }) => void;
   renderError?: (domain: string | undefined, code: number, description: string) => ReactElement;
   /** The frame's accessible name. */
   title?: string;
@@ -90,6 +103,20 @@ function originOf(url: string | undefined): string | undefined {
 function addressOf(frame: Window): string | undefined {
   try {
     return frame.location.href;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The status of the answer that brought the frame's document, as the frame's own navigation
+ * timing entry has it; undefined where the browser does not say (or the entry is not there).
+ */
+function responseStatusOf(frame: Window): number | undefined {
+  try {
+    const [entry] = frame.performance.getEntriesByType('navigation');
+    const status = (entry as { responseStatus?: unknown } | undefined)?.responseStatus;
+    return typeof status === 'number' ? status : undefined;
   } catch {
     return undefined;
   }
@@ -151,6 +178,8 @@ class FrameDriver {
   /** A start has been reported whose load has neither ended nor failed. */
   private loading = false;
   private readonly bridged = new WeakSet<Document>();
+  /** Documents whose answer's status has been read. */
+  private readonly statusRead = new WeakSet<Document>();
   private readonly watched = new WeakSet<Window>();
   private readonly unwatch: (() => void)[] = [];
 
@@ -194,6 +223,18 @@ class FrameDriver {
     if (before) runIn(frame, before);
     this.target = frame.location.href;
     this.reportStart(frame.location.href);
+    this.reportStatus(frame);
+  }
+
+  /** The service's error status for the frame's document, once for each document. */
+  private reportStatus(frame: Window): void {
+    const document = frame.document;
+    if (this.statusRead.has(document)) return;
+    this.statusRead.add(document);
+    const url = frame.location.href;
+    const status = responseStatusOf(frame);
+    if (status === undefined || status < 400 || originOf(url) !== this.serviceOrigin) return;
+    this.props().onHttpError?.({ nativeEvent: { url, statusCode: status } });
   }
 
   private watch(frame: Window): void {
@@ -229,6 +270,7 @@ class FrameDriver {
       }
       return;
     }
+    this.reportStatus(frame);
     if (this.scriptsRun) {
       this.watch(frame);
       // a page served without the bootstrap gets the bridge once it has loaded
