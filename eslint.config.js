@@ -86,8 +86,33 @@ module.exports = defineConfig([
       'coverage/*',
     ],
   },
-  // a cycle of imports fails the lint
-  { rules: { 'import/no-cycle': 'error' } },
+  {
+    // The import rules that tsc checks already (npx tsc --noEmit runs in CI): an import that does
+    // not resolve, a name or default that the module does not export, a member a namespace lacks,
+    // the same name exported twice. Each of them reads the imported modules again for nothing.
+    rules: {
+      'import/no-unresolved': 'off',
+      'import/named': 'off',
+      'import/default': 'off',
+      'import/namespace': 'off',
+      'import/export': 'off',
+      'import/no-named-as-default-member': 'off',
+    },
+  },
+  {
+    // a cycle of imports fails the lint; only the app's own modules import each other both ways
+    // (tests, benches and scripts import the app, never the other way round), and following every
+    // file's imports through the repository is most of the lint's time
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
+    // a default import named like one of the module's named exports: read in the app's own
+    // code, whose modules no-cycle reads anyway; elsewhere it would read every imported module,
+    // packages included, for a warning
+    ignores: ['src/**', 'index.ts'],
+    rules: { 'import/no-named-as-default': 'off' },
+  },
   {
     // so does an import of a package that package.json does not name, which resolves only while
     // npm happens to hoist it; the app's own code may use runtime dependencies alone

@@ -5,6 +5,11 @@
 // request by itself, and the page loaded by itself in Chromium through the same web view
 // driver (its request interception and its reports included). Loading the page while the
 // sign-in is out brings it near 1; loading it only after the answer, near 2.
+// Every start also holds the app to its promise that no page gets a user before the sign-in
+// answer has come: the time each page is handed a user, in the page, against the time the
+// answer left for the app; a start that hands it earlier fails the bench. One more start, not
+// counted, holds the answer twice as long as the page, so that a page that did not wait for it
+// would have had it first.
 // Prints its figures last; the last line is the ratio, the median over the runs, with the
 // lowest and highest. BENCH_DELAY_MS (default 1000) sets the delays, BENCH_RUNS (default 5)
 // the runs counted.
@@ -32,6 +37,12 @@ let browser: Browser;
 let standIn: StandIn;
 let front: TestServer;
 const held = new Set<NodeJS.Timeout>();
+/** How long the front holds a sign-in: the delay, but for the start that holds it longer. */
+let signInDelayMs = DELAY_MS;
+/** When each sign-in answer left the front for the app, in ms since the epoch. */
+const answersSent: number[] = [];
+/** When each page got a user, by the page's clock, in ms since the epoch. */
+const usersInPage: number[] = [];
 let log: jest.SpyInstance;
 const lines: string[] = [];
 const ratios: number[] = [];
@@ -53,6 +64,8 @@ function startFront(target: string): Promise<TestServer> {
           headers: req.headers,
         },
         (answer) => {
+          if (new URL(req.url ?? '/', upstream).pathname === LOGIN_PATH)
+            answersSent.push(Date.now());
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
         },
@@ -64,7 +77,7 @@ function startFront(target: string): Promise<TestServer> {
     const timer = setTimeout(() => {
       held.delete(timer);
       forward();
-    }, DELAY_MS);
+    }, signInDelayMs);
     held.add(timer);
   });
 }
@@ -156,9 +169,63 @@ const isVisible = (element: unknown) => {
   }
 };
 
+/**
+ * Has the page note, by the page's own clock (the machine's, as the front's), each time a
+ * document of it is handed a user: the stand-in's page keeps the user it got in `__standIn.user`.
+ */
+async function noteUsersInPage(page: Page): Promise<void> {
+  await page.exposeFunction('__benchUserHanded', (at: number) => usersInPage.push(at));
+  await page.addInitScript(() => {
+    const bench = window as unknown as {
+      __standIn?: { user: unknown };
+      __benchUserHanded(at: number): void;
+    };
+    let standIn: { user: unknown } | undefined;
+    Object.defineProperty(bench, '__standIn', {
+      configurable: true,
+      get: () => standIn,
+      set(value: { user: unknown }) {
+        standIn = value;
+        let user = value.user;
+        Object.defineProperty(value, 'user', {
+          configurable: true,
+          enumerable: true,
+          get: () => user,
+          set(next: unknown) {
+            if (next) bench.__benchUserHanded(Date.now());
+            user = next;
+          },
+        });
+      },
+    });
+  });
+}
+
+/**
+ * No page may have had a user before the start's sign-in answer left for the app: the first
+ * answer after `startedAt`, every user after it.
+ */
+async function expectNoUserBeforeTheAnswer(startedAt: number): Promise<void> {
+  // the page's note comes over the browser's connection, after the user the bench saw
+  for (let waited = 0; waited < 1000 && !usersInPage.some((at) => at >= startedAt); waited += 10) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const answer = answersSent.find((at) => at >= startedAt);
+  const users = usersInPage.filter((at) => at >= startedAt);
+  expect(users.length).toBeGreaterThan(0);
+  const early = users.filter((at) => answer === undefined || at < answer);
+  if (early.length > 0) {
+    throw new Error(
+      `a page got the user ${answer === undefined ? 'with no sign-in answer sent' : `${answer - early[0]} ms before the sign-in answer was sent`}`,
+    );
+  }
+}
+
 /** Starts the app with a stored user; resolves with the milliseconds to a usable page. */
 async function laterStartToUsablePage(page: Page): Promise<number> {
   storeOnDevice(storedUser('demo', 'demo123'));
+  await noteUsersInPage(page);
+  const startedAt = Date.now();
   const start = performance.now();
   await startApp();
   // The app runs on in real time, as on a phone: the sign-in's answer and the page's reports
@@ -166,7 +233,9 @@ async function laterStartToUsablePage(page: Page): Promise<number> {
   // act environment for themselves), so React is told not to expect act around every update.
   globalThis.IS_REACT_ACT_ENVIRONMENT = false;
   try {
-    return await untilUsable(page, start);
+    const usable = await untilUsable(page, start);
+    await expectNoUserBeforeTheAnswer(startedAt);
+    return usable;
   } finally {
     globalThis.IS_REACT_ACT_ENVIRONMENT = true;
   }
@@ -229,3 +298,21 @@ test.each(Array.from({ length: RUNS + 1 }, (_, i) => i))(
   },
   60000,
 );
+
+test('a later start whose sign-in answer comes long after the page: the page waits for it', async () => {
+  signInDelayMs = 2 * DELAY_MS;
+  const page = await browser.newPage();
+  let usable: number;
+  try {
+    usable = await laterStartToUsablePage(page);
+  } finally {
+    signInDelayMs = DELAY_MS;
+    await page.close();
+    await settle(20);
+  }
+  expect(webViews.mounts).toBe(1);
+  lines.push(
+    `sign-in answer held ${2 * DELAY_MS} ms, the page ${DELAY_MS} ms, not counted: a usable page ` +
+      `after ${usable.toFixed(0)} ms, no user in the page before the answer`,
+  );
+}, 60000);

@@ -1,5 +1,6 @@
-// Over scripted sessions, counts the web view mounts, the sign-in requests, and the renders of
-// the web view element while the page is used; prints them last. Page events come from the
+// Over scripted sessions, counts the mounts of the web content view and of the web views in it
+// (a fresh one for each reload), the sign-in requests, and the renders of the web view element
+// while the page is used; prints them last. Page events come from the
 // platform models of the web view (test/helpers/web_view_models.ts), as each phone reports them.
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { Platform } from 'react-native';
@@ -76,6 +77,9 @@ afterAll(() => {
   // every mount renders the element at least once: a count below that is a counter not wired up
   if (renders.count < totalMounts)
     throw new Error(`web view renders not counted: ${renders.count}`);
+  // and every web view is mounted by a content view
+  if (contentMountsPerSession.some((count, i) => count === 0 && mountsPerSession[i] > 0))
+    throw new Error(`content view mounts not counted: ${contentMountsPerSession}`);
   const perEvent = pageEvents.renders / pageEvents.events;
   process.stdout.write(
     `${figures.join('\n')}\n` +

@@ -1,7 +1,8 @@
 // Runs an exported Android bundle (not minified) in a Node VM context with a stand-in for the
 // native side of a phone, and records which modules Metro's runtime evaluates, in order, up to
 // two moments: when the entry module's `main()` has returned, and when the first screen with a
-// given text has been committed to the native view tree.
+// given text has been committed to the native view tree; and the time from the bundle's start
+// to each.
 //
 // The JavaScript is the app's own, run by the bundle's own module system: what a module
 // requires, and when, is what a phone's Hermes would do with it. Only the native answers are
@@ -25,6 +26,10 @@ export interface StartRecord {
   atMainReturn: number;
   /** How many had been evaluated when the first screen was committed. */
   atFirstScreen: number;
+  /** Milliseconds from the start of the bundle's evaluation to the entry factory's return. */
+  mainReturnMs: number;
+  /** Milliseconds from the start of the bundle's evaluation to the first screen's commit. */
+  firstScreenMs: number;
   /** The texts the app had put on the screen by then. */
   texts: string[];
   /** What the app wrote to the console. */
@@ -68,7 +73,10 @@ export function simulateStart(
   const texts: string[] = [];
   const consoleLines: string[] = [];
   let atMainReturn = -1;
+  let mainReturnMs = -1;
   let stopped = false;
+  // the clock starts when the bundle starts, as a phone's does once it has the bundle in memory
+  let startedAt = 0;
 
   // timers are Node's, all cleared when the run ends so that none keeps the process alive
   const timers = new Set<NodeJS.Timeout>();
@@ -241,7 +249,10 @@ export function simulateStart(
           function (this: unknown, ...args: unknown[]) {
             evaluated.push(id);
             const result = factory.apply(this, args);
-            if (id === entry) atMainReturn = evaluated.length;
+            if (id === entry) {
+              atMainReturn = evaluated.length;
+              mainReturnMs = performance.now() - startedAt;
+            }
             return result;
           },
           id,
@@ -262,11 +273,14 @@ export function simulateStart(
   function firstScreen() {
     if (stopped) return;
     const atFirstScreen = evaluated.length;
+    const firstScreenMs = performance.now() - startedAt;
     stop();
     settle.resolve({
       evaluated: [...evaluated],
       atMainReturn,
       atFirstScreen,
+      mainReturnMs,
+      firstScreenMs,
       texts,
       console: consoleLines,
     });
@@ -288,6 +302,7 @@ export function simulateStart(
   done.finally(() => clearTimeout(guard)).catch(() => undefined);
 
   try {
+    startedAt = performance.now();
     vm.runInContext(code, context, { filename: 'index.android.bundle' });
     if (atMainReturn < 0) throw new Error(`the entry module ${entry} was not evaluated`);
     // what the native side does once the bundle has run: start the registered root component
