@@ -474,14 +474,17 @@ async function playOnce(
     throw new Error(`a load of ${model!.doc!.url} is in flight, yet the overlay is down`);
   }
   // a page of the service that is none of the web application's (an error body, a portal's
-  // page), or one whose connection dropped mid-page, always leaves a way on
+  // page), or one whose connection dropped mid-page, always leaves a way on; but iOS tells
+  // nothing of a navigation it drops (a download) but complete progress, and one dropped while
+  // the cut page's report was awaited takes its load's place
   const shownDoc = model!.doc;
   const brokenPage =
     shownDoc !== undefined &&
     !shownDoc.replaced &&
     !shownDoc.crashed &&
-    ((shownDoc.kind === 'portal' && shownDoc.loaded) || shownDoc.cut === true);
-  if (brokenPage && !dialogOpen && !state.isShowPageFailure) {
+    ((shownDoc.kind === 'portal' && shownDoc.loaded) ||
+      (shownDoc.kind === 'service' && shownDoc.cut === true));
+  if (brokenPage && !dialogOpen && !state.isShowPageFailure && !droppedSinceCommit) {
     throw new Error(
       `${shownDoc.url} is no page of the web application, and nothing offers a way on`,
     );

@@ -56,11 +56,8 @@ export type PageInput =
   | { type: 'loadFailed'; kind: PageErrorKind | undefined }
   /** The service answered a main-frame request with an error status. */
   | { type: 'httpErrored'; status: number }
-  /**
-   * A document of the service began. `startAhead`: the web view's start of it was reported
-   * before this (as a `startReported`).
-   */
-  | { type: 'documentCommitted'; document: string; hasSetUser: boolean; startAhead: boolean }
+  /** A document of the service began. */
+  | { type: 'documentCommitted'; document: string; hasSetUser: boolean }
   | { type: 'documentLoaded'; document: string; hasSetUser: boolean }
   /** A document is shown again from the page cache. */
   | { type: 'documentRestored'; document: string; hasSetUser: boolean }
@@ -96,7 +93,10 @@ export interface Load {
   id: number;
   /** The document of the service that began in it, if one has. */
   document?: string;
-  /** Starts reported that no document has explained: pages of other sites, in all likelihood. */
+  /**
+   * Starts reported since its document began that no document explains: pages of other sites
+   * in its place, in all likelihood.
+   */
   unexplained: number;
   /**
    * `running`: under way; `awaitingReport`: the web view has ended it, and its document has not
@@ -197,15 +197,19 @@ function finish(state: PageState, serviceCame: boolean): Next {
   return { ...state, load: undefined, failure, ending: state.load ? 'finished' : undefined };
 }
 
-/** The shown document has loaded or is back: the way its load ends. */
+/**
+ * The shown document has loaded: the way its load ends. A document that began before the load
+ * under way (its report came late) is not that load's: it gets what it is owed, and the load
+ * goes on.
+ */
 function documentArrived(state: PageState): Next {
-  const shown = state.shown!;
-  if (state.load?.status !== undefined) return fail(state, statusKind(state.load.status));
-  if (!shown.hasSetUser) {
-    // a page on the service's address that is not one of the web application's: an error body,
-    // or a captive portal's page in its place
-    return fail(state, 'connectionFailure');
-  }
+  const { shown, load } = state;
+  const isPage = shown!.hasSetUser;
+  if (load && load.document !== shown!.id) return isPage ? { ...state, failure: undefined } : state;
+  if (load?.status !== undefined) return fail(state, statusKind(load.status));
+  // a page on the service's address that is not one of the web application's: an error body,
+  // or a captive portal's page in its place
+  if (!isPage) return fail(state, 'connectionFailure');
   return finish(state, true);
 }
 
@@ -213,9 +217,13 @@ function documentArrived(state: PageState): Next {
 function next(state: PageState, input: PageInput): Next {
   const load = state.load;
   switch (input.type) {
-    case 'viewMounted':
+    case 'viewMounted': {
       // the old view's documents went with it; what the dialog asked about is being retried
-      return beginLoad({ ...state, shown: undefined, failure: undefined });
+      const fresh = { ...state, shown: undefined, failure: undefined };
+      // the new view's first start may come before the app hears of its mount
+      const isFirstLoad = load && !load.document && load.stage === 'running' && !state.shown;
+      return isFirstLoad ? fresh : beginLoad(fresh);
+    }
     case 'navigationAllowed':
       return { ...state, allowed: true };
     case 'engineRan': {
@@ -231,7 +239,8 @@ function next(state: PageState, input: PageInput): Next {
       return beginLoad(state);
     }
     case 'startReported':
-      if (!load) return beginLoad(state);
+      // after the web view ended the load under way, a start is a new load's
+      if (!load || load.stage === 'awaitingReport') return beginLoad(state);
       return { ...state, load: { ...load, unexplained: load.unexplained + 1 } };
     case 'documentCommitted': {
       if (state.shown?.id === input.document) return state;
@@ -241,11 +250,11 @@ function next(state: PageState, input: PageInput): Next {
         // begun before any report of its load came, or in place of a document still loading
         return beginLoad(withShown, { document: input.document, status: load?.status });
       }
-      const unexplained =
-        input.startAhead && load.unexplained > 0 ? load.unexplained - 1 : load.unexplained;
+      // the starts reported before it were its own, or its address's changes: what counts now
+      // is what comes after its beginning
       return {
         ...withShown,
-        load: { ...load, document: input.document, unexplained, stage: 'running' },
+        load: { ...load, document: input.document, unexplained: 0, stage: 'running' },
       };
     }
     case 'documentLoaded': {
@@ -254,7 +263,7 @@ function next(state: PageState, input: PageInput): Next {
       const begun =
         state.shown?.id === input.document
           ? state
-          : next(state, { ...input, type: 'documentCommitted', startAhead: false });
+          : next(state, { ...input, type: 'documentCommitted' });
       if (begun.shown?.loaded) return begun;
       return documentArrived({
         ...begun,
@@ -262,9 +271,10 @@ function next(state: PageState, input: PageInput): Next {
       });
     }
     case 'documentRestored': {
-      // it loaded before, and was judged then: it is what the navigation under way brought
+      // it loaded before; a page that is none of the web application's is one still
       const shown = { id: input.document, loaded: true, hasSetUser: input.hasSetUser };
-      return finish({ ...state, shown, allowed: false }, input.hasSetUser);
+      const restored = { ...state, shown, allowed: false };
+      return input.hasSetUser ? finish(restored, true) : fail(restored, 'connectionFailure');
     }
     case 'endReported':
       if (!load || load.stage === 'awaitingReport') return state;

@@ -34,6 +34,8 @@ export type EdgeOutput = PageInput | { type: 'goBack' };
 
 /** The most links of the phone's apps remembered, to know their failures. */
 const LINKS_KEPT = 8;
+/** The most starts still to come that are remembered: a few documents' worth. */
+const STARTS_KEPT = 8;
 
 /**
  * Whether the web view draws an error page of its own after a failed load, which the app covers:
@@ -73,48 +75,44 @@ function serviceStatus({ url, statusCode }: HttpErrorReport, base: string): Edge
 }
 
 /** The report of a document, as the lifecycle's input. */
-function documentInput(report: DocumentReport, startAhead: boolean): PageInput {
+function documentInput(report: DocumentReport): PageInput {
   const { document, hasSetUser } = report;
-  if (report.event === 'committed') {
-    return { type: 'documentCommitted', document, hasSetUser, startAhead };
-  }
+  if (report.event === 'committed') return { type: 'documentCommitted', document, hasSetUser };
   if (report.event === 'loaded') return { type: 'documentLoaded', document, hasSetUser };
   return { type: 'documentRestored', document, hasSetUser };
 }
 
 /**
- * Pairs the web view's start of a document with the document's own report of it, whichever
- * comes first: every document the web view commits is reported to start exactly once.
+ * The starts still to come of documents that have reported their beginning: the web view
+ * reports every document it commits to start exactly once, with the address the document has
+ * at its beginning, but a frame later than the document's own report may come.
  */
-class StartPairing {
-  /** Documents that reported before the web view's start of them came. */
-  private reportsAhead = 0;
-  /** Starts that came with no document's report yet. */
-  private startsAhead = 0;
+class StartsToCome {
+  private readonly addresses: string[] = [];
 
-  /** A document began: whether its start had come before. */
-  committed(): boolean {
-    if (this.startsAhead > 0) {
-      this.startsAhead -= 1;
-      return true;
-    }
-    this.reportsAhead += 1;
-    return false;
+  /** A document began at `url`: its start may still come. */
+  committed(url: string): void {
+    this.addresses.push(url);
+    if (this.addresses.length > STARTS_KEPT) this.addresses.shift();
   }
 
-  /** A start came: whether it is that of a document that has reported already. */
-  started(): boolean {
-    if (this.reportsAhead > 0) {
-      this.reportsAhead -= 1;
-      return true;
-    }
-    this.startsAhead += 1;
-    return false;
+  /**
+   * A start came: whether it is one of a document that has reported already. The starts of
+   * the documents before that one, if any are still remembered, will not come.
+   */
+  started(url: string | undefined): boolean {
+    const index = url === undefined ? -1 : this.addresses.indexOf(url);
+    if (index < 0) return false;
+    this.addresses.splice(0, index + 1);
+    return true;
   }
 
-  /** A load has ended: every start before it that is a document's has been reported by now. */
-  ended(): void {
-    this.startsAhead = 0;
+  /**
+   * Whether a document's start is still to come: the web view's reports that come meanwhile
+   * were sent before it began, and are of what was there before.
+   */
+  get pending(): boolean {
+    return this.addresses.length > 0;
   }
 }
 
@@ -135,7 +133,7 @@ class StartPairing {
  */
 class AndroidReports implements PageReports {
   address: string | undefined;
-  private readonly pairing = new StartPairing();
+  private readonly startsToCome = new StartsToCome();
   /** Addresses the app handed to the phone's apps or dropped: a failure there is theirs. */
   private readonly links: string[] = [];
   /** The error page of such a link, which the web view goes back from. */
@@ -158,9 +156,10 @@ class AndroidReports implements PageReports {
       this.failedLink = undefined;
       return [{ type: 'goBack' }];
     }
-    // the start of a document that has reported already; or, after the page has loaded, a
-    // history change (a document so quick to load that its start says the same is taken for one)
-    if (this.pairing.started() || loading !== true) return [];
+    // the start of a document that has reported already, or one sent before it (a history
+    // change of the document before); or, after the page has loaded, a history change (a
+    // document so quick to load that its start says the same is taken for one)
+    if (this.startsToCome.started(url) || this.startsToCome.pending || loading !== true) return [];
     return [{ type: 'startReported' }];
   }
 
@@ -172,7 +171,8 @@ class AndroidReports implements PageReports {
     // a fragment move while the page loads, or the finish of a blocked link
     if (loading === true || !isHttp(url)) return [];
     this.address = url;
-    this.pairing.ended();
+    // the end of the document before the one that has just begun
+    if (this.startsToCome.pending) return [];
     return [{ type: 'endReported' }];
   }
 
@@ -195,8 +195,8 @@ class AndroidReports implements PageReports {
   }
 
   documentReported(report: DocumentReport): EdgeOutput[] {
-    const startAhead = report.event === 'committed' && this.pairing.committed();
-    return [documentInput(report, startAhead)];
+    if (report.event === 'committed') this.startsToCome.committed(report.url);
+    return [documentInput(report)];
   }
 }
 
@@ -221,17 +221,40 @@ class IosReports implements PageReports {
 
   constructor(private readonly base: string) {}
 
+  /**
+   * Starts still to come of the navigations the app allowed: the library sends one for each,
+   * from the decision, before WebKit runs it; progress that comes before it is older.
+   */
+  private startsToCome = 0;
+  /**
+   * The engine's progress that came before such a start: of loads before the navigation, which
+   * it cancelled or (a fragment move) let go on. Only the last of it tells what the engine is
+   * doing once the start has come: running a load, or at rest.
+   */
+  private heldProgress?: 'running' | 'complete';
+
   decided(url: string, decision: 'load' | 'system' | 'drop', isTopFrame = true): EdgeOutput[] {
-    if (decision !== 'load' || !isTopFrame || !isHttp(url)) return [];
-    return [{ type: 'navigationAllowed' }];
+    if (decision !== 'load' || !isTopFrame) return [];
+    this.startsToCome += 1;
+    return isHttp(url) ? [{ type: 'navigationAllowed' }] : [];
   }
 
   loadStarted(): EdgeOutput[] {
-    return [];
+    if (this.startsToCome === 0) return [];
+    this.startsToCome -= 1;
+    const held = this.heldProgress;
+    if (this.startsToCome > 0 || held === undefined) return [];
+    this.heldProgress = undefined;
+    return [{ type: held === 'running' ? 'engineRan' : 'endReported' }];
   }
 
   progressed(progress: number): EdgeOutput[] {
-    return [{ type: progress < 1 ? 'engineRan' : 'endReported' }];
+    const now = progress < 1 ? 'running' : 'complete';
+    if (this.startsToCome > 0) {
+      this.heldProgress = now;
+      return [];
+    }
+    return [{ type: now === 'running' ? 'engineRan' : 'endReported' }];
   }
 
   loadEnded({ url }: LoadReport): EdgeOutput[] {
@@ -249,12 +272,12 @@ class IosReports implements PageReports {
   }
 
   httpErrored(report: HttpErrorReport): EdgeOutput[] {
-    return serviceStatus(report, this.base);
+    return this.startsToCome > 0 ? [] : serviceStatus(report, this.base);
   }
 
   documentReported(report: DocumentReport): EdgeOutput[] {
     this.address = report.url;
-    return [documentInput(report, false)];
+    return [documentInput(report)];
   }
 }
 
@@ -265,7 +288,7 @@ class IosReports implements PageReports {
  */
 class PreviewReports implements PageReports {
   address: string | undefined;
-  private readonly pairing = new StartPairing();
+  private readonly startsToCome = new StartsToCome();
 
   constructor(private readonly base: string) {}
 
@@ -275,7 +298,8 @@ class PreviewReports implements PageReports {
 
   loadStarted({ url }: LoadReport): EdgeOutput[] {
     this.address = url;
-    return this.pairing.started() ? [] : [{ type: 'startReported' }];
+    if (this.startsToCome.started(url) || this.startsToCome.pending) return [];
+    return [{ type: 'startReported' }];
   }
 
   progressed(): EdgeOutput[] {
@@ -284,7 +308,7 @@ class PreviewReports implements PageReports {
 
   loadEnded({ url }: LoadReport): EdgeOutput[] {
     if (url) this.address = url;
-    this.pairing.ended();
+    if (this.startsToCome.pending) return [];
     return [{ type: 'endReported' }];
   }
 
@@ -301,8 +325,8 @@ class PreviewReports implements PageReports {
   }
 
   documentReported(report: DocumentReport): EdgeOutput[] {
-    const startAhead = report.event === 'committed' && this.pairing.committed();
-    return [documentInput(report, startAhead)];
+    if (report.event === 'committed') this.startsToCome.committed(report.url);
+    return [documentInput(report)];
   }
 }
 

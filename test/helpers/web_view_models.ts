@@ -732,6 +732,7 @@ export class IosModel extends WebViewModel {
    * another document first cancels a provisional load, which completes its progress.
    */
   private decide(url: string, navigationType: string, run: () => void, newDocument = true): void {
+    if (this.processGone) return;
     if (newDocument && this.provisional) {
       this.provisional = undefined;
       this.report('onLoadProgress', { progress: 1 });
@@ -852,6 +853,7 @@ export class IosModel extends WebViewModel {
 
   reload(): void {
     this.libraryLoadingView = true;
+    this.processGone = false;
     if (this.silentReload) {
       this.silentReload = false;
       return;
@@ -897,10 +899,13 @@ export class IosModel extends WebViewModel {
     // the document is gone: what is evaluated now reaches nothing
     this.doc = { ...doc, id: `${doc.id}-gone`, loaded: true, crashed: true };
     this.silentReload = silentReload;
+    this.processGone = true;
     this.report('onContentProcessDidTerminate');
   }
 
   private silentReload = false;
+  /** The web content process has ended: nothing in the page runs until the app reloads. */
+  private processGone = false;
 
   /** Back to the document before, shown again from the page cache. */
   backToCached(): void {
@@ -908,6 +913,8 @@ export class IosModel extends WebViewModel {
     // only a document that loaded is kept in the page cache; one replaced while parsing never did
     if (!previous || !previous.loaded || previous.replaced) return;
     this.decide(previous.url, 'backforward', () => {
+      // shown again, it reports itself as loaded, whether its first report came or not
+      previous.reported = true;
       this.doc = previous;
       this.docs.push(previous);
       this.documentReport(previous, 'shown');
