@@ -74,9 +74,18 @@ export function MyApp({ onFirstLayout }: { onFirstLayout?: () => void }) {
               documentTitle={{ enabled: false }}
             >
               <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="/login" component={LoginPage} options={noSwipeBackOptions} />
+                {/* the screens that the first one does not draw are taken when first shown */}
+                <Stack.Screen
+                  name="/login"
+                  getComponent={() => LoginPage}
+                  options={noSwipeBackOptions}
+                />
                 <Stack.Screen name="/home" component={HomePage} options={noSwipeBackOptions} />
-                <Stack.Screen name="/web" component={PrivacyPage} options={privacyScreenOptions} />
+                <Stack.Screen
+                  name="/web"
+                  getComponent={() => PrivacyPage}
+                  options={privacyScreenOptions}
+                />
               </Stack.Navigator>
             </NavigationContainer>
             {/* after the navigator, so that its back-key listener is asked first */}

@@ -241,8 +241,9 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
   // While the automatic sign-in waits, the web application loads hidden beneath the waiting
   // view, so that the page is there, or on its way, when the answer comes.
   const waiting = userModel.isLogin && !afterSignIn && signIn.status === 'waiting';
+  const hasDrawn = useFirstFrameDrawn();
   const showsContent =
-    userModel.isLogin && isFocused && (afterSignIn || signIn.status !== 'failed');
+    hasDrawn && userModel.isLogin && isFocused && (afterSignIn || signIn.status !== 'failed');
   // the hidden page has no back key
   useBackKey(() => (waiting ? true : state.onBackKey()));
 
@@ -330,6 +331,18 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
       {body}
     </View>
   );
+}
+
+/**
+ * Whether the screen's first commit has gone to be drawn. The web view and what it brings (the
+ * web view library, the bridge, the random source of its secret) are not needed to draw it:
+ * they come in the commit after it, which still starts the page's request within a frame of the
+ * sign-in's.
+ */
+function useFirstFrameDrawn(): boolean {
+  const [hasDrawn, setDrawn] = useState(false);
+  useEffect(() => setDrawn(true), []);
+  return hasDrawn;
 }
 
 function RetryButton({ onPress }: { onPress: () => void }) {
