@@ -392,7 +392,11 @@ async function playOnce(
         model!.reload();
         break;
       case 'backToCached':
-        if (model! instanceof IosModel) model.backToCached();
+        if (model! instanceof IosModel) {
+          model.backToCached();
+          // a page shown again is a page of the app that the user now sees: it has its user
+          if (!held && model.doc) goneWhileHidden.delete(model.doc.id);
+        }
         break;
       case 'answerDialog': {
         const open = alerts.filter((alert) => alert.handle.isOpen).pop();

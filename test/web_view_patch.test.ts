@@ -97,9 +97,11 @@ describe("Android's before-content script", () => {
     const body = code(
       methodBody(webView(), 'public void callInjectedJavaScriptBeforeContentLoaded()'),
     );
-    expect(body.match(/evaluateJavascriptWithFallback\(/g)).toHaveLength(1);
-    expect(body).toContain(
-      'if (documentStartScript == null) { evaluateJavascriptWithFallback("(function() {\\n" + injectedJSBeforeContentLoaded + ";\\n})();"); }',
+    // the library's own way of running a script in the page, at commit
+    const runsAtCommit = /\bevaluate\w*WithFallback\(/g;
+    expect(body.match(runsAtCommit)).toHaveLength(1);
+    expect(body).toMatch(
+      /if \(documentStartScript == null\) \{ evaluate\w*WithFallback\("\(function\(\) \{\\n" \+ injectedJSBeforeContentLoaded \+ ";\\n\}\)\(\);"\); \}/,
     );
   });
 

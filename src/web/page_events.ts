@@ -54,8 +54,13 @@ export type PageInput =
   /** The web view reported that the load of the content shown has ended. */
   | { type: 'endReported' }
   | { type: 'loadFailed'; kind: PageErrorKind | undefined }
-  /** The service answered a main-frame request with an error status. */
-  | { type: 'httpErrored'; status: number }
+  /**
+   * The service answered a main-frame request with an error status: for the document shown
+   * (`of: 'shown'`, whose beginning has been reported), for the one still to come (`'next'`), or,
+   * where the platform cannot tell (`'either'`), for the navigation the app allowed if one is
+   * under way, else for the document shown.
+   */
+  | { type: 'httpErrored'; status: number; of: 'shown' | 'next' | 'either' }
   /** A document of the service began. */
   | { type: 'documentCommitted'; document: string; hasSetUser: boolean }
   | { type: 'documentLoaded'; document: string; hasSetUser: boolean }
@@ -104,8 +109,10 @@ export interface Load {
    * engine has not been seen to run yet.
    */
   stage: LoadStage;
-  /** The service's error status for it. */
+  /** The service's error status for its document. */
   status?: number;
+  /** The service's error status for a document still to come in its place. */
+  nextStatus?: number;
 }
 
 /** The document of the service shown, as its bridge reported it. */
@@ -205,7 +212,10 @@ function finish(state: PageState, serviceCame: boolean): Next {
 function documentArrived(state: PageState): Next {
   const { shown, load } = state;
   const isPage = shown!.hasSetUser;
-  if (load && load.document !== shown!.id) return isPage ? { ...state, failure: undefined } : state;
+  // a document that began before the load under way: it is still what the page area shows
+  if (load && load.document !== shown!.id) {
+    return isPage ? { ...state, failure: undefined } : fail(state, 'connectionFailure');
+  }
   if (load?.status !== undefined) return fail(state, statusKind(load.status));
   // a page on the service's address that is not one of the web application's: an error body,
   // or a captive portal's page in its place
@@ -248,7 +258,7 @@ function next(state: PageState, input: PageInput): Next {
       const withShown = { ...state, shown, allowed: false };
       if (!load || (load.document !== undefined && load.document !== input.document)) {
         // begun before any report of its load came, or in place of a document still loading
-        return beginLoad(withShown, { document: input.document, status: load?.status });
+        return beginLoad(withShown, { document: input.document, status: load?.nextStatus });
       }
       // the starts reported before it were its own, or its address's changes: what counts now
       // is what comes after its beginning
@@ -284,9 +294,13 @@ function next(state: PageState, input: PageInput): Next {
       return { ...state, load: { ...load, stage: 'awaitingReport' } };
     case 'loadFailed':
       return fail(state, input.kind);
-    case 'httpErrored':
-      if (!load) return beginLoad(state, { status: input.status });
-      return { ...state, load: { ...load, status: input.status } };
+    case 'httpErrored': {
+      const ofShown = input.of === 'shown' || (input.of === 'either' && !state.allowed);
+      if (!load) return ofShown ? state : beginLoad(state, { status: input.status });
+      if (load.document === undefined) return { ...state, load: { ...load, status: input.status } };
+      const status = ofShown ? { status: input.status } : { nextStatus: input.status };
+      return { ...state, load: { ...load, ...status } };
+    }
     case 'contentCrashed':
       return beginLoad({ ...state, shown: undefined }, { stage: 'recovering' });
     case 'visibilityChanged':

@@ -69,9 +69,13 @@ export interface HttpErrorReport {
 }
 
 /** A main-frame error status, when it is the service's: another site's is its own business. */
-function serviceStatus({ url, statusCode }: HttpErrorReport, base: string): EdgeOutput[] {
+function serviceStatus(
+  { url, statusCode }: HttpErrorReport,
+  base: string,
+  of: 'shown' | 'next' | 'either',
+): EdgeOutput[] {
   if (statusCode === undefined || !isSameOrigin(url, base)) return [];
-  return [{ type: 'httpErrored', status: statusCode }];
+  return [{ type: 'httpErrored', status: statusCode, of }];
 }
 
 /** The report of a document, as the lifecycle's input. */
@@ -190,8 +194,10 @@ class AndroidReports implements PageReports {
     return url;
   }
 
+  // the status comes as the response does, before its document's start: a document that has
+  // reported its beginning and whose start is still to come is its document
   httpErrored(report: HttpErrorReport): EdgeOutput[] {
-    return serviceStatus(report, this.base);
+    return serviceStatus(report, this.base, this.startsToCome.pending ? 'shown' : 'next');
   }
 
   documentReported(report: DocumentReport): EdgeOutput[] {
@@ -272,7 +278,7 @@ class IosReports implements PageReports {
   }
 
   httpErrored(report: HttpErrorReport): EdgeOutput[] {
-    return this.startsToCome > 0 ? [] : serviceStatus(report, this.base);
+    return this.startsToCome > 0 ? [] : serviceStatus(report, this.base, 'either');
   }
 
   documentReported(report: DocumentReport): EdgeOutput[] {
@@ -321,7 +327,7 @@ class PreviewReports implements PageReports {
   }
 
   httpErrored(report: HttpErrorReport): EdgeOutput[] {
-    return serviceStatus(report, this.base);
+    return serviceStatus(report, this.base, 'shown');
   }
 
   documentReported(report: DocumentReport): EdgeOutput[] {
