@@ -206,13 +206,13 @@ function finish(state: PageState, serviceCame: boolean): Next {
 
 /**
  * The shown document has loaded: the way its load ends. A document that began before the load
- * under way (its report came late) is not that load's: it gets what it is owed, and the load
- * goes on.
+ * under way (its report came late) is not that load's, but is what the page area shows until
+ * that load brings another: a page of the app gets its user and the load goes on; any other
+ * asks.
  */
 function documentArrived(state: PageState): Next {
   const { shown, load } = state;
   const isPage = shown!.hasSetUser;
-  // a document that began before the load under way: it is still what the page area shows
   if (load && load.document !== shown!.id) {
     return isPage ? { ...state, failure: undefined } : fail(state, 'connectionFailure');
   }
