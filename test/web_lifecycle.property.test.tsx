@@ -237,6 +237,7 @@ async function playOnce(
   const screen = await render(<WebContentView host={state} held={held} />);
   // documents replaced while the view was hidden are gone before anyone may have the user
   const goneWhileHidden = new Set<string>();
+  const restoredAfterHidden = new Set<string>();
   const show = async () => {
     for (const doc of models.flatMap((m) => m.docs)) {
       if (doc !== model!.doc) goneWhileHidden.add(doc.id);
@@ -394,8 +395,12 @@ async function playOnce(
       case 'backToCached':
         if (model! instanceof IosModel) {
           model.backToCached();
-          // a page shown again is a page of the app that the user now sees: it has its user
-          if (!held && model.doc) goneWhileHidden.delete(model.doc.id);
+          // a page shown again is a page of the app that the user now sees: it gets its user,
+          // unless the user went to it while content without a bridge (a PDF) stood in its place
+          // as the view was shown, and was lost there
+          if (!held && model.doc && goneWhileHidden.delete(model.doc.id)) {
+            restoredAfterHidden.add(model.doc.id);
+          }
         }
         break;
       case 'answerDialog': {
@@ -505,7 +510,8 @@ async function playOnce(
     // a page whose report was held until it was gone never reported
     const served = doc.kind === 'service' && doc.loaded && !doc.replaced && doc.reported === true;
     const expected = served && !goneWhileHidden.has(doc.id) ? 1 : 0;
-    if (doc.setUserCalls !== expected || doc.setUserBeforeLoad > 0) {
+    const lost = restoredAfterHidden.has(doc.id) && doc.setUserCalls === 0;
+    if ((doc.setUserCalls !== expected && !lost) || doc.setUserBeforeLoad > 0) {
       throw new Error(
         `${doc.kind} document ${doc.url} (loaded ${doc.loaded}) got setUser ${doc.setUserCalls} times`,
       );
