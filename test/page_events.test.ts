@@ -149,26 +149,19 @@ describe('the lifecycle itself', () => {
     });
   });
 
-  test('a document the bridge reports only once loaded is taken as begun then', () => {
+  test('a load report of a document that never reported its beginning is not taken', () => {
     const { state, effects } = play([
       { type: 'viewMounted' },
-      { type: 'documentLoaded', document: 'd1', hasSetUser: true },
+      { type: 'documentLoaded', document: 'forged', hasSetUser: true },
     ]);
-    expect(effects).toEqual([
-      'began',
-      'showOverlay',
-      'startTimer',
-      'finished',
-      'handUser',
-      'hideOverlay',
-      'cancelTimer',
-    ]);
-    expect(state.served).toEqual(['d1']);
+    expect(effects).toEqual(['began', 'showOverlay', 'startTimer']);
+    expect(state.served).toEqual([]);
   });
 
   test('the documents that had the user are bounded', () => {
     const inputs: PageInput[] = [];
     for (let n = 0; n < 100; n += 1) {
+      inputs.push({ type: 'documentCommitted', document: `d${n}`, hasSetUser: true });
       inputs.push({ type: 'documentLoaded', document: `d${n}`, hasSetUser: true });
     }
     expect(play(inputs).state.served).toHaveLength(SERVED_DOCUMENTS_KEPT);
@@ -669,12 +662,12 @@ describe('a view loading hidden', () => {
     ).toEqual(['began', 'finished', 'user to d1']);
   });
 
-  test('a failure while hidden asks once the view is shown, and a flood of reports gives one user', () => {
-    const steps: Step[] = [['mount']];
+  test('a failure while hidden asks once the view is shown, and a flood of load reports of no document begun leaves the page its user', () => {
+    const steps: Step[] = [['mount'], ['committed', 'd1'], ['loaded', 'd1']];
     for (let n = 0; n < 1000; n += 1) steps.push(['loaded', `forged${n}`]);
     steps.push(['show']);
     expect(run('android', steps, false).filter((call) => call.startsWith('user'))).toEqual([
-      'user to forged999',
+      'user to d1',
     ]);
     expect(run('android', [['mount'], ['error', U, -2], ['show']], false)).toEqual([
       'began',

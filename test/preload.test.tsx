@@ -15,7 +15,7 @@ import {
   storedUser,
   storeOnDevice,
 } from './helpers/app';
-import { channelEnvelope } from './helpers/bridge';
+import { channelEnvelope, documentEnvelope } from './helpers/bridge';
 import { AndroidModel, IosModel, type WebViewModel } from './helpers/web_view_models';
 
 const app = setUpAppTests();
@@ -160,6 +160,28 @@ describe('a hidden page that posts without end', () => {
     ).toEqual(['a']);
     expect(logLines()).toContain('small');
     expect(logLines()).toContain('Web application not shown: 1 held messages dropped');
+  });
+
+  test('a flood of forged document reports leaves the heap within a few MiB, and the page shown gets its user once', async () => {
+    const { view, model } = await laterStartWaiting('android');
+    await act(async () => model.finishLoad(true));
+    // what any script of a service page can post through the bridge's record: reports of
+    // documents that never were, each with a record's worth of text
+    const forged = (n: number) =>
+      documentEnvelope(`forged-${n}`, `${serverBaseUrl}/page_manage/svMobile/${'x'.repeat(2000)}`);
+    const heapBefore = process.memoryUsage().heapUsed;
+    await act(async () => {
+      for (let n = 0; n < 100_000; n++) {
+        view.props.onMessage({ nativeEvent: { url: serverBaseUrl, data: forged(n) } });
+      }
+    });
+    // the lifecycle keeps the document shown and a bounded list of those that had the user;
+    // 100,000 reports of 2 KB each would be some 200 MiB if any were held
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(32 * 1024 * 1024);
+    await answerSignIn();
+    await settle();
+    expect(setUserCalls(view)).toHaveLength(1);
+    expect(model.doc!.setUserCalls).toBe(1);
   });
 
   test('a refused sign-in counts the held and the dropped messages together', async () => {

@@ -267,19 +267,14 @@ function next(state: PageState, input: PageInput): Next {
         load: { ...load, document: input.document, unexplained: 0, stage: 'running' },
       };
     }
-    case 'documentLoaded': {
-      // a document whose beginning was not reported (its bridge came only after its load) began
-      // then: its reports come in the order it posts them
-      const begun =
-        state.shown?.id === input.document
-          ? state
-          : next(state, { ...input, type: 'documentCommitted' });
-      if (begun.shown?.loaded) return begun;
+    case 'documentLoaded':
+      // the bridge reports every document's beginning before its load, in the same run: a load
+      // report of a document that never began here is not one of the view's (forged, or late)
+      if (state.shown?.id !== input.document || state.shown.loaded) return state;
       return documentArrived({
-        ...begun,
-        shown: { id: input.document, loaded: true, hasSetUser: input.hasSetUser },
+        ...state,
+        shown: { ...state.shown, loaded: true, hasSetUser: input.hasSetUser },
       });
-    }
     case 'documentRestored': {
       // it loaded before; a page that is none of the web application's is one still
       const shown = { id: input.document, loaded: true, hasSetUser: input.hasSetUser };
