@@ -194,11 +194,12 @@ const setting: fc.Arbitrary<Setting> = fc.record({ batched: fc.boolean(), held: 
 async function play(
   platform: 'android' | 'ios',
   fallbackBridge: boolean,
+  scriptAtPageStart: boolean,
   how: Setting,
   actions: Action[],
 ) {
   try {
-    await playOnce(platform, fallbackBridge, how, actions);
+    await playOnce(platform, fallbackBridge, scriptAtPageStart, how, actions);
   } finally {
     // a failed run leaves nothing behind for the next, nor for the shrinking of this one
     await cleanup();
@@ -209,6 +210,7 @@ async function play(
 async function playOnce(
   platform: 'android' | 'ios',
   fallbackBridge: boolean,
+  scriptAtPageStart: boolean,
   { batched, held: startsHeld }: Setting,
   actions: Action[],
 ) {
@@ -260,7 +262,7 @@ async function playOnce(
   const newModel = () => {
     model =
       platform === 'android'
-        ? new AndroidModel(fire, BASE, allow, fallbackBridge)
+        ? new AndroidModel(fire, BASE, allow, fallbackBridge, scriptAtPageStart)
         : new IosModel(fire, BASE, allow);
     // only the view the model stands for runs what it is given; a dead one runs nothing
     const view = webViews.latest();
@@ -540,12 +542,13 @@ afterEach(() => {
 });
 
 describe.each([
-  ['Android', 'android', false],
-  ['Android without the web message listener', 'android', true],
-  ['iOS', 'ios', false],
-] as const)('the page lifecycle on %s', (_name, platform, fallbackBridge) => {
+  ['Android', 'android', false, false],
+  ['Android without the web message listener', 'android', true, false],
+  ['Android without document-start scripts', 'android', false, true],
+  ['iOS', 'ios', false, false],
+] as const)('the page lifecycle on %s', (_name, platform, fallbackBridge, scriptAtPageStart) => {
   propertyTest.prop([setting, fc.array(action, { maxLength: 24 })], { numRuns: RUNS, seed: SEED })(
     'holds for random sequences of what the web view reports',
-    (how, actions) => play(platform, fallbackBridge, how, actions),
+    (how, actions) => play(platform, fallbackBridge, scriptAtPageStart, how, actions),
   );
 });

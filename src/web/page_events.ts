@@ -291,7 +291,8 @@ function next(state: PageState, input: PageInput): Next {
       return fail(state, input.kind);
     case 'httpErrored': {
       const ofShown = input.of === 'shown' || (input.of === 'either' && !state.allowed);
-      if (!load) return ofShown ? state : beginLoad(state, { status: input.status });
+      // with no load under way, the load it came with has yet to be reported, or to end
+      if (!load) return beginLoad(state, { status: input.status });
       if (load.document === undefined) return { ...state, load: { ...load, status: input.status } };
       const status = ofShown ? { status: input.status } : { nextStatus: input.status };
       return { ...state, load: { ...load, ...status } };

@@ -87,17 +87,21 @@ function documentInput(report: DocumentReport): PageInput {
 }
 
 /**
- * The starts still to come of documents that have reported their beginning: the web view
- * reports every document it commits to start exactly once, with the address the document has
- * at its beginning, but a frame later than the document's own report may come.
+ * Pairs each document's report of its beginning with the web view's start of it, whichever
+ * comes first: the web view reports every document it commits to start exactly once, with the
+ * address the document has at its beginning, but a frame later than its report, or (where the
+ * report is sent from the start itself, or the start at once) before it.
  */
-class StartsToCome {
-  private readonly addresses: string[] = [];
+class StartPairing {
+  /** Documents that began, whose start has not come yet. */
+  private readonly toCome: string[] = [];
+  /** Starts that came with no document's report yet, since the last end. */
+  private readonly ahead: string[] = [];
 
-  /** A document began at `url`: its start may still come. */
+  /** A document began at `url`. */
   committed(url: string): void {
-    this.addresses.push(url);
-    if (this.addresses.length > STARTS_KEPT) this.addresses.shift();
+    if (take(this.ahead, url)) return;
+    keep(this.toCome, url);
   }
 
   /**
@@ -105,10 +109,14 @@ class StartsToCome {
    * the documents before that one, if any are still remembered, will not come.
    */
   started(url: string | undefined): boolean {
-    const index = url === undefined ? -1 : this.addresses.indexOf(url);
-    if (index < 0) return false;
-    this.addresses.splice(0, index + 1);
-    return true;
+    if (url !== undefined && take(this.toCome, url)) return true;
+    if (url !== undefined) keep(this.ahead, url);
+    return false;
+  }
+
+  /** A load has ended: starts before it belong to documents before it. */
+  ended(): void {
+    this.ahead.length = 0;
   }
 
   /**
@@ -116,8 +124,21 @@ class StartsToCome {
    * were sent before it began, and are of what was there before.
    */
   get pending(): boolean {
-    return this.addresses.length > 0;
+    return this.toCome.length > 0;
   }
+}
+
+/** Removes `url` and what came before it from the list; whether it was there. */
+function take(list: string[], url: string): boolean {
+  const index = list.indexOf(url);
+  if (index < 0) return false;
+  list.splice(0, index + 1);
+  return true;
+}
+
+function keep(list: string[], url: string): void {
+  list.push(url);
+  if (list.length > STARTS_KEPT) list.shift();
 }
 
 /**
@@ -137,7 +158,7 @@ class StartsToCome {
  */
 class AndroidReports implements PageReports {
   address: string | undefined;
-  private readonly startsToCome = new StartsToCome();
+  private readonly starts = new StartPairing();
   /** Addresses the app handed to the phone's apps or dropped: a failure there is theirs. */
   private readonly links: string[] = [];
   /** The error page of such a link, which the web view goes back from. */
@@ -163,7 +184,7 @@ class AndroidReports implements PageReports {
     // the start of a document that has reported already, or one sent before it (a history
     // change of the document before); or, after the page has loaded, a history change (a
     // document so quick to load that its start says the same is taken for one)
-    if (this.startsToCome.started(url) || this.startsToCome.pending || loading !== true) return [];
+    if (this.starts.started(url) || this.starts.pending || loading !== true) return [];
     return [{ type: 'startReported' }];
   }
 
@@ -176,7 +197,8 @@ class AndroidReports implements PageReports {
     if (loading === true || !isHttp(url)) return [];
     this.address = url;
     // the end of the document before the one that has just begun
-    if (this.startsToCome.pending) return [];
+    if (this.starts.pending) return [];
+    this.starts.ended();
     return [{ type: 'endReported' }];
   }
 
@@ -197,11 +219,11 @@ class AndroidReports implements PageReports {
   // the status comes as the response does, before its document's start: a document that has
   // reported its beginning and whose start is still to come is its document
   httpErrored(report: HttpErrorReport): EdgeOutput[] {
-    return serviceStatus(report, this.base, this.startsToCome.pending ? 'shown' : 'next');
+    return serviceStatus(report, this.base, this.starts.pending ? 'shown' : 'next');
   }
 
   documentReported(report: DocumentReport): EdgeOutput[] {
-    if (report.event === 'committed') this.startsToCome.committed(report.url);
+    if (report.event === 'committed') this.starts.committed(report.url);
     return [documentInput(report)];
   }
 }
@@ -294,7 +316,7 @@ class IosReports implements PageReports {
  */
 class PreviewReports implements PageReports {
   address: string | undefined;
-  private readonly startsToCome = new StartsToCome();
+  private readonly starts = new StartPairing();
 
   constructor(private readonly base: string) {}
 
@@ -304,7 +326,7 @@ class PreviewReports implements PageReports {
 
   loadStarted({ url }: LoadReport): EdgeOutput[] {
     this.address = url;
-    if (this.startsToCome.started(url) || this.startsToCome.pending) return [];
+    if (this.starts.started(url) || this.starts.pending) return [];
     return [{ type: 'startReported' }];
   }
 
@@ -314,7 +336,8 @@ class PreviewReports implements PageReports {
 
   loadEnded({ url }: LoadReport): EdgeOutput[] {
     if (url) this.address = url;
-    if (this.startsToCome.pending) return [];
+    if (this.starts.pending) return [];
+    this.starts.ended();
     return [{ type: 'endReported' }];
   }
 
@@ -331,7 +354,7 @@ class PreviewReports implements PageReports {
   }
 
   documentReported(report: DocumentReport): EdgeOutput[] {
-    if (report.event === 'committed') this.startsToCome.committed(report.url);
+    if (report.event === 'committed') this.starts.committed(report.url);
     return [documentInput(report)];
   }
 }
