@@ -165,7 +165,11 @@ async function main() {
     await second.getByRole('heading', { name: '首页' }).waitFor(WAIT);
     await shot(second, '07-sign-in-failed');
 
+    // ✕ deletes the stored password: asked first
     await second.getByRole('button', { name: '关闭' }).click();
+    await second.getByRole('button', { name: '退出' }).waitFor(WAIT);
+    await shot(second, '16-sign-out-confirm');
+    await second.getByRole('button', { name: '退出' }).click();
     await second.getByRole('link', { name: '用户隐私政策' }).click();
     const policy = second.locator('iframe').filter({ visible: true });
     await policy.waitFor(WAIT);

@@ -295,6 +295,8 @@ describe('a later start, signing in by itself', () => {
     await until(() => shown('用户名或密码错误'), 'the failure view');
     expect(button('重试')).toBeNull();
     await press('关闭');
+    // the stored password goes with it: asked first
+    await press('退出');
     await until(() => screen.queryByLabelText('用户名') !== null, 'the login screen');
     await act(() => new Promise((resolve) => setImmediate(resolve)));
     expect(storedProfile().user).toBeNull();

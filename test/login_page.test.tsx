@@ -225,6 +225,7 @@ test('the sign-out entry clears the user silently and saves the profile without 
   const silent = jest.fn();
   const stopListening = sharedUserModel().addListener(silent);
   await user.press(close);
+  await user.press(await screen.findByRole('button', { name: '退出' }));
   await screen.findByLabelText('用户名');
   stopListening();
   expect(silent).not.toHaveBeenCalled();
@@ -304,6 +305,7 @@ test('the sign-out entry clears only once: a later render leaves a user recorded
   await startApp();
   const user = userEvent.setup();
   await user.press(await screen.findByRole('button', { name: '关闭' }));
+  await user.press(await screen.findByRole('button', { name: '退出' }));
   await screen.findByLabelText('用户名');
   expect(sharedUserModel().isLogin).toBe(false);
   await act(() => {

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { contrastRatio, labelColorOn, minimumContrast } from '@/base/contrast';
 import { ErrorBoundary } from '@/shell/error_boundary';
-import { PrimaryButton } from '@/shell/primary_button';
+import { PrimaryButton, SecondaryButton } from '@/shell/primary_button';
 
 /** The label's contrast on its button is what WCAG AA asks at the label's size and weight. */
 function expectReadable(name: string) {
@@ -53,6 +53,11 @@ test('the primary button on the main colour meets AA, and keeps its name while b
   );
   expect(screen.getByRole('button', { name: '登录' })).toBeBusy();
   expect(screen.getByText('登录中...')).toBeOnTheScreen();
+});
+
+test('the secondary button, outlined on white, meets AA too', async () => {
+  await render(<SecondaryButton label="退出登录" onPress={() => undefined} />);
+  expectReadable('退出登录');
 });
 
 // the rule the button leans on: on any background one of the two label colours reaches 4:1

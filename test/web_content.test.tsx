@@ -9,7 +9,7 @@ import { _HomePageState } from '@/screens/home_page';
 import { openDialogCount } from '@/overlays/dialog_host';
 import { QXLoading } from '@/overlays/qx_loading';
 import { navigationDecision } from '@/web/links';
-import { LOAD_LIMIT_MS, RECOVERY_MS, REPORT_WAIT_MS } from '@/web/page_events';
+import { LOAD_LIMIT_MS, RECOVERY_MS } from '@/web/page_events';
 import { PrivacyPage } from '@/screens/privacy_page';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 import { backKey } from './fakes/back_key';

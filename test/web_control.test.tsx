@@ -9,9 +9,12 @@ import { Linking, Platform } from 'react-native';
 import { serverBaseUrl } from '@/config/config';
 import { PrivacyPage } from '@/screens/privacy_page';
 import { CRASH_WINDOW_MS } from '@/web/crash_back_off';
+import { CLEAN_TIMEOUT_MS } from '@/web/session_cleaner';
+import { SESSION_LEFT_KEY } from '@/web/web_session';
 import { LINK_INTERVAL_MS, popUpDecision, serviceOnlyDecision } from '@/web/links';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 import { backKey } from './fakes/back_key';
+import { preferencesStore } from './fakes/native_store';
 import { launcher } from './fakes/url_launcher';
 import { cookies } from './fakes/web_cookies';
 import { webViews, type FakeWebView } from './fakes/web_view';
@@ -316,6 +319,7 @@ describe('signing out ends the web session', () => {
       if (storageCleared(script) && target.mounted) clearedIn = target;
     };
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '关闭' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '退出' })));
     expect(await screen.findByLabelText('用户名')).toBeOnTheScreen();
     const origin = new URL(base).origin;
     // a document of the service's origin that loads nothing, and lets nothing else load
@@ -330,14 +334,27 @@ describe('signing out ends the web session', () => {
     expect(cookies.clears).toBe(1);
   });
 
-  test('a cleaning page that does not load in time still has the cookies removed; a failing store still signs out', async () => {
+  test('a cleaning page that does not load in time, and a failing cookie store, still sign out within the bound, and leave the clean-up to the next sign-in', async () => {
     await refusedStart();
     webViews.loadsInline = false;
     cookies.failNext = true;
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: '关闭' })));
-    expect(screen.queryByLabelText('用户名')).toBeNull();
-    expect(await screen.findByLabelText('用户名')).toBeOnTheScreen();
+    jest.useFakeTimers({
+      doNotFake: ['Date', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'hrtime'],
+    });
+    try {
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '关闭' })));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '退出' })));
+      await act(() => jest.advanceTimersByTimeAsync(CLEAN_TIMEOUT_MS - 1));
+      expect(screen.queryByLabelText('用户名')).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      expect(screen.getByLabelText('用户名')).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
     expect(cookies.clears).toBe(1);
+    expect(cookies.jar.has('JSESSIONID')).toBe(true);
     expect(logLines()).toContain('Web cookies not cleared: Error');
+    expect(logLines()).toContain('Web session not ended: it ends before the next page loads');
+    expect(preferencesStore.data.has(SESSION_LEFT_KEY)).toBe(true);
   });
 });

@@ -60,6 +60,47 @@ test('the patch is for the installed version and is applied at every install', (
   expect(project.dependencies['react-native-webview']).toBe(version);
 });
 
+describe("Android's clearCache with the disk files", () => {
+  // Android's WebView.clearCache empties the HTTP cache only; a sign-out relies on it removing
+  // every origin's storage too, as iOS's clearCache(true) does
+  test("also deletes every origin's web storage", () => {
+    const source = javaOf('RNCWebView.java');
+    expect(source).toContain('import android.webkit.WebStorage;');
+    const body = code(methodBody(source, 'public void clearCache(boolean includeDiskFiles)'));
+    expect(body).toBe(
+      'super.clearCache(includeDiskFiles); if (includeDiskFiles) { WebStorage.getInstance().deleteAllData(); }',
+    );
+    // an override of WebView's own, which every caller reaches
+    expect(code(source)).toContain('@Override public void clearCache(boolean includeDiskFiles) {');
+  });
+
+  test("is what both architectures' clearCache command calls, on the library's view", () => {
+    const manager = read(
+      'android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java',
+    );
+    expect(
+      code(
+        methodBody(
+          manager,
+          'public void clearCache(RNCWebViewWrapper view, boolean includeDiskFiles)',
+        ),
+      ),
+    ).toBe('view.getWebView().clearCache(includeDiskFiles);');
+    const impl = code(
+      read('android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt'),
+    );
+    expect(impl).toContain(
+      'fun receiveCommand(viewWrapper: RNCWebViewWrapper, commandId: String, args: ReadableArray) { val webView = viewWrapper.webView',
+    );
+    expect(impl).toContain(
+      '"clearCache" -> { val includeDiskFiles = args != null && args.getBoolean(0) webView.clearCache(includeDiskFiles) }',
+    );
+    expect(code(javaOf('RNCWebViewWrapper.kt'))).toContain(
+      'val webView: RNCWebView = getChildAt(0) as RNCWebView',
+    );
+  });
+});
+
 describe("Android's before-content script", () => {
   const webView = () => javaOf('RNCWebView.java');
 

@@ -28,6 +28,7 @@ import { hideSplash, keepSplash } from '@/platform/splash';
 import { PrivacyPage } from '@/screens/privacy_page';
 import { errorText } from '@/base/error_text';
 import { ListenerSet } from '@/base/listener_set';
+import { leftSession } from '@/web/web_session';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -98,8 +99,9 @@ export function MyApp({ onFirstLayout }: { onFirstLayout?: () => void }) {
 }
 
 /**
- * Loads the profile, then locks the orientation. A failing step is logged and the start goes on
- * with what it has, so that the application never stays behind its splash screen.
+ * Loads the profile, then locks the orientation while it reads whether a sign-out was left
+ * unfinished. A failing step is logged and the start goes on with what it has, so that the
+ * application never stays behind its splash screen.
  */
 export async function startUp(): Promise<void> {
   try {
@@ -108,11 +110,10 @@ export async function startUp(): Promise<void> {
     console.log(`Start-up: the stored profile could not be loaded: ${errorText(error)}`);
     Global.profile = new Profile();
   }
-  try {
-    await lockPortraitUp();
-  } catch (error) {
+  const lock = lockPortraitUp().catch((error: unknown) => {
     console.log(`Start-up: the orientation could not be locked: ${errorText(error)}`);
-  }
+  });
+  await Promise.all([lock, leftSession.load()]);
 }
 
 let started = false;

@@ -6,6 +6,7 @@ import { serialQueue } from '@/platform/serial';
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 const inOrder = serialQueue();
@@ -13,6 +14,7 @@ const inOrder = serialQueue();
 const store: PreferencesStore = {
   getString: (key) => inOrder(() => AsyncStorage.getItem(key)),
   setString: (key, value) => inOrder(() => AsyncStorage.setItem(key, value)),
+  remove: (key) => inOrder(() => AsyncStorage.removeItem(key)),
 };
 
 /** Opens the platform's preferences store. */

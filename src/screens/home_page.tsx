@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -27,10 +27,18 @@ import { Util } from '@/utils/util';
 import { useAutoSignIn } from '@/screens/use_auto_sign_in';
 import { repeatedFailureText, retryCanHelp } from '@/models/failure';
 import { PageFunctions, type BridgeChannel } from '@/web/bridge';
-import { channelFor, CLOSING_PAGES, type ChannelHost } from '@/web/channels';
+import {
+  channelFor,
+  CLOSING_PAGES,
+  confirmSignOut,
+  signOut,
+  signOutLosesCredential,
+  type ChannelHost,
+} from '@/web/channels';
 import type { WebController, WebHost } from '@/web/host';
 import { WebSessionCleaner } from '@/web/session_cleaner';
 import { WebContentView } from '@/web/web_content';
+import { leftSession } from '@/web/web_session';
 
 /**
  * The home screen's state record, shared with the web content view and the channels; exported
@@ -44,6 +52,7 @@ export class _HomePageState implements WebHost, ChannelHost {
   /** The page area shows the page failure view: a failed load that was not reloaded. */
   isShowPageFailure = false;
   private reloadDialog?: DialogHandle;
+  private signOutDialog?: DialogHandle;
   private stopWatchingConnection?: () => void;
 
   constructor(
@@ -180,6 +189,24 @@ export class _HomePageState implements WebHost, ChannelHost {
     this.webController?.loadService();
   }
 
+  /**
+   * Signs out, asking first when that deletes a stored password that still signs in by itself;
+   * one dialog at a time.
+   */
+  askBeforeSigningOut(signOutNow: () => void): void {
+    if (!signOutLosesCredential(this.userModel.user)) {
+      signOutNow();
+      return;
+    }
+    if (this.signOutDialog?.isOpen) return;
+    this.signOutDialog = confirmSignOut(this.context, signOutNow);
+  }
+
+  /** The page failure view's "退出登录": the web session ends through the web view still up. */
+  askSignOut(): void {
+    this.askBeforeSigningOut(() => signOut(this));
+  }
+
   /** The overlay, the reload dialog and the scanner opened for the content go with it. */
   onContentGone(): void {
     this.hideFailure();
@@ -237,13 +264,23 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
   const { signIn, isSlow, retry } = useAutoSignIn(userModel, afterSignIn);
   // the close button of the failure view: the web session ends before the login screen comes
   const [isEndingSession, setEndingSession] = useState(false);
+  const endSession = () => setEndingSession(true);
 
   // While the automatic sign-in waits, the web application loads hidden beneath the waiting
   // view, so that the page is there, or on its way, when the answer comes.
   const waiting = userModel.isLogin && !afterSignIn && signIn.status === 'waiting';
   const hasDrawn = useFirstFrameDrawn();
-  const showsContent =
+  const wantsContent =
     hasDrawn && userModel.isLogin && isFocused && (afterSignIn || signIn.status !== 'failed');
+  // A sign-out left unfinished (its mark) is finished before this user's page mounts. Once the
+  // page is up the mark does not take it down: only a sign-out from it sets the mark, and that
+  // sign-out is leaving the screen.
+  const isSessionLeft = useSyncExternalStore(leftSession.subscribe, () => leftSession.isLeft);
+  const [isContentUp, setContentUp] = useState(false);
+  const showsContent = wantsContent && (isContentUp || !isSessionLeft);
+  if (showsContent !== isContentUp) setContentUp(showsContent);
+  const cleansFirst = wantsContent && !showsContent;
+  const [cleanUp, setCleanUp] = useState({ attempt: 0, isFailed: false });
   // the hidden page has no back key
   useBackKey(() => (waiting ? true : state.onBackKey()));
 
@@ -263,17 +300,22 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
       </View>
     );
   } else if (afterSignIn || signIn.status === 'succeeded') {
-    body = null;
-  } else if (signIn.status === 'waiting') {
-    body = (
-      <View style={[StyleSheet.absoluteFill, styles.screen, styles.centred]}>
-        <View style={styles.column} role="progressbar" aria-busy aria-label="正在登录...">
-          <ActivityIndicator size="large" color={appTheme.mainColor} />
-          <Text style={styles.waiting}>正在登录...</Text>
+    if (!cleansFirst) {
+      body = null;
+    } else if (cleanUp.isFailed) {
+      body = (
+        <View style={[StyleSheet.absoluteFill, styles.screen, styles.centred]}>
+          <AnnouncedText style={styles.failure}>{UNFINISHED_SIGN_OUT_TEXT}</AnnouncedText>
+          <RetryButton
+            onPress={() => setCleanUp(({ attempt }) => ({ attempt: attempt + 1, isFailed: false }))}
+          />
         </View>
-        {isSlow ? <RetryButton onPress={retry} /> : null}
-      </View>
-    );
+      );
+    } else {
+      body = <SignInWaiting />;
+    }
+  } else if (signIn.status === 'waiting') {
+    body = <SignInWaiting>{isSlow ? <RetryButton onPress={retry} /> : null}</SignInWaiting>;
   } else {
     body = (
       <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
@@ -283,7 +325,12 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
             aria-label="关闭"
             style={styles.close}
             hitSlop={8}
-            onPress={() => setEndingSession(true)}
+            onPress={() => {
+              if (isEndingSession) return;
+              // a damaged stored password is of no more use: nothing to ask about
+              if (signIn.failure.wayOn === 'signInAgain') endSession();
+              else state.askBeforeSigningOut(endSession);
+            }}
           >
             <Text style={styles.closeIcon}>✕</Text>
           </Pressable>
@@ -301,15 +348,13 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
           {retryCanHelp(signIn.failure.wayOn) ? <RetryButton onPress={retry} /> : null}
           {signIn.failure.wayOn === 'signInAgain' ? (
             // the way ✕ goes, said outright: the stored credentials are of no more use
-            <PrimaryButton
-              label="重新登录"
-              style={styles.button}
-              onPress={() => setEndingSession(true)}
-            />
+            <PrimaryButton label="重新登录" style={styles.button} onPress={endSession} />
           ) : null}
         </View>
         {isEndingSession ? (
           <WebSessionCleaner
+            signsOut
+            // what is left unfinished keeps the mark: the next user's page waits for it
             onDone={() => replaceCurrentScreen(state.context, '/login', { arg: SIGN_OUT_ARG })}
           />
         ) : null}
@@ -328,7 +373,33 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
           {state._contentView(userModel, waiting)}
         </View>
       ) : null}
+      {cleansFirst && !cleanUp.isFailed ? (
+        <WebSessionCleaner
+          key={cleanUp.attempt}
+          onDone={(ended) => {
+            // ended, the mark has gone and the page mounts; else it stays hidden until a retry,
+            // here or at the next start, ends the session
+            if (!ended) setCleanUp(({ attempt }) => ({ attempt, isFailed: true }));
+          }}
+        />
+      ) : null}
       {body}
+    </View>
+  );
+}
+
+/** What the home screen says while a sign-out left unfinished cannot be finished. */
+export const UNFINISHED_SIGN_OUT_TEXT = '上次退出登录未完成, 请重试';
+
+/** The automatic sign-in's waiting view; also while a sign-out left unfinished is finished. */
+function SignInWaiting({ children }: { children?: ReactNode }) {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.screen, styles.centred]}>
+      <View style={styles.column} role="progressbar" aria-busy aria-label="正在登录...">
+        <ActivityIndicator size="large" color={appTheme.mainColor} />
+        <Text style={styles.waiting}>正在登录...</Text>
+      </View>
+      {children}
     </View>
   );
 }
@@ -341,7 +412,14 @@ export function HomePage({ navigation, route }: ScreenProps<'/home'>) {
  */
 function useFirstFrameDrawn(): boolean {
   const [hasDrawn, setDrawn] = useState(false);
-  useEffect(() => setDrawn(true), []);
+  useEffect(() => {
+    let isMounted = true;
+    // once the effects of the first commit have run
+    void Promise.resolve().then(() => isMounted && setDrawn(true));
+    return () => {
+      isMounted = false;
+    };
+  }, []);
   return hasDrawn;
 }
 

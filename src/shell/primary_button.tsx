@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { labelColorOn } from '@/base/contrast';
+import { contrastRatio, labelColorOn } from '@/base/contrast';
 import { appTheme } from '@/shell/theme';
 
 const DISABLED_BACKGROUND = '#E0E0E0';
@@ -61,6 +61,32 @@ export function PrimaryButton({
   );
 }
 
+/**
+ * The second way on, below a primary button: the same size, outlined on white. Its label is the
+ * main colour where that reaches 3:1 on white (enough for its large bold text; the main colour
+ * has 4.32:1), else near-black, so that it stays readable whatever the main colour becomes.
+ */
+export function SecondaryButton({
+  label,
+  onPress,
+  style,
+}: Pick<PrimaryButtonProps, 'label' | 'onPress' | 'style'>) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      style={[styles.button, styles.secondary, style]}
+      onPress={onPress}
+    >
+      <Text style={[styles.label, styles.secondaryLabel]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const SECONDARY_BACKGROUND = '#FFFFFF';
+const secondaryLabelColor =
+  contrastRatio(appTheme.buttonColor, SECONDARY_BACKGROUND) >= 3 ? appTheme.buttonColor : '#212121';
+
 const styles = StyleSheet.create({
   button: {
     minWidth: 120,
@@ -72,6 +98,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   enabled: { backgroundColor: appTheme.buttonColor },
+  secondary: {
+    backgroundColor: SECONDARY_BACKGROUND,
+    borderWidth: 1,
+    borderColor: secondaryLabelColor,
+  },
+  secondaryLabel: { color: secondaryLabelColor },
   disabled: { backgroundColor: DISABLED_BACKGROUND },
   // large text (19 px bold), for which AA asks 3:1: the better of labelColorOn's two colours
   // reaches 4:1 on any background, so whatever the main colour becomes, the label stays readable

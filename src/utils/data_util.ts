@@ -33,6 +33,11 @@ export class DataUtil {
     await prefs.setString(key, value);
   }
 
+  async remove(key: string): Promise<void> {
+    const prefs = await this._getPreferences();
+    await prefs.remove(key);
+  }
+
   async getCredential(): Promise<string | undefined> {
     return (await Credentials.get(CREDENTIAL_KEY)) ?? undefined;
   }

@@ -3,6 +3,8 @@ import { replaceCurrentScreen, SIGN_OUT_ARG, type ScreenContext } from '@/naviga
 import { serverBaseUrl } from '@/config/config';
 import { appTheme } from '@/shell/theme';
 import { showAlert } from '@/overlays/alert_dialog';
+import type { DialogHandle } from '@/overlays/dialog_host';
+import type { User } from '@/models/user';
 import {
   BarcodeScanner,
   CameraPermissionError,
@@ -17,7 +19,7 @@ import {
   type PageMessage,
 } from '@/web/bridge';
 import type { WebController } from '@/web/host';
-import { endWebSession } from '@/web/web_session';
+import { endWebSession, leftSession } from '@/web/web_session';
 
 /** On these pages the back key closes the home screen instead of going to the page. */
 export const CLOSING_PAGES: readonly string[] = KIT_CLOSING_PAGES;
@@ -84,11 +86,42 @@ function askForCamera(host: ChannelHost): void {
 
 /**
  * Signs out: the web session ends with the page still shown, then the login screen takes the
- * screen's place and clears the user.
+ * screen's place and clears the user. The cookies' answer is not waited for: what is left
+ * unfinished keeps the mark, and the next user's page waits for the clean-up instead.
  */
 export function signOut(host: Pick<ChannelHost, 'context' | 'webController'>): void {
-  endWebSession(host.webController);
+  const end = leftSession.begin(true);
+  void endWebSession(host.webController).then(end);
   replaceCurrentScreen(host.context, '/login', { arg: SIGN_OUT_ARG });
+}
+
+/** What the sign-out dialog asks. */
+export const SIGN_OUT_QUESTION = '退出登录后需要重新输入密码';
+
+/**
+ * Whether signing out deletes a stored password form that signs in by itself: on a phone that
+ * workers share, a mis-tap would keep everyone out until someone types the password again.
+ */
+export function signOutLosesCredential(user: User | undefined): boolean {
+  return user !== undefined && user.loginPass !== '';
+}
+
+/**
+ * The failure views' sign-out: asks first, "退出" signs out; "取消", the back key and a tap
+ * outside keep everything as it is.
+ */
+export function confirmSignOut(context: ScreenContext, signOutNow: () => void): DialogHandle {
+  return showAlert(
+    {
+      kind: 'warning',
+      title: SIGN_OUT_QUESTION,
+      buttons: [
+        { label: '退出', color: appTheme.mainColor, onPress: signOutNow },
+        { label: '取消', color: '#9E9E9E', onPress: () => undefined },
+      ],
+    },
+    context,
+  );
 }
 
 async function scan(host: ChannelHost): Promise<void> {
@@ -109,6 +142,7 @@ async function scan(host: ChannelHost): Promise<void> {
 
 /** What the app does with a message on each channel. */
 export const CHANNEL_HANDLERS: Record<ChannelName, ChannelHandler> = {
+  // the web application's own sign-out: the page asked, so the app does not ask again
   backToLogin: (host) => signOut(host),
   setPageName: (host, { message }) => {
     host.pageName = message;

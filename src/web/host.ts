@@ -38,6 +38,8 @@ export interface WebHost extends PageEffectSink {
   channels(): BridgeChannel[];
   /** The page failure view's "重新加载". */
   reloadPage(): void;
+  /** The page failure view's "退出登录": asked first when the stored password would go. */
+  askSignOut(): void;
   /** The content view is going away: what it opened goes with it. */
   onContentGone(): void;
 }

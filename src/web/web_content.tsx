@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { PrimaryButton } from '@/shell/primary_button';
+import { PrimaryButton, SecondaryButton } from '@/shell/primary_button';
 import { serverBaseUrl, webAppUrl } from '@/config/config';
 import {
   WebView,
@@ -300,6 +300,12 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
             style={styles.reloadButton}
             onPress={() => host.reloadPage()}
           />
+          {/* a way out that needs no page: the page's own sign-out is not there */}
+          <SecondaryButton
+            label="退出登录"
+            style={styles.signOutButton}
+            onPress={() => host.askSignOut()}
+          />
         </View>
       ) : null}
     </SafeAreaView>
@@ -323,4 +329,5 @@ const styles = StyleSheet.create({
   },
   failureTitle: { color: '#424242', fontSize: 17, textAlign: 'center' },
   reloadButton: { marginTop: 16 },
+  signOutButton: { marginTop: 12 },
 });

@@ -6,12 +6,15 @@ export const cookies = {
   jar: new Set<string>(),
   clears: 0,
   failNext: false,
+  /** The next clear never answers: a native module that hangs. */
+  hangNext: false,
   /** Called for every clear, after it is recorded: a real browser's store in the browser tests. */
   onClear: null as null | (() => Promise<void>),
   reset() {
     cookies.jar.clear();
     cookies.clears = 0;
     cookies.failNext = false;
+    cookies.hangNext = false;
     cookies.onClear = null;
   },
 };
@@ -19,6 +22,10 @@ export const cookies = {
 export const WebCookies = {
   async clearAll() {
     cookies.clears += 1;
+    if (cookies.hangNext) {
+      cookies.hangNext = false;
+      return new Promise<void>(() => undefined);
+    }
     if (cookies.failNext) {
       cookies.failNext = false;
       throw new Error('cookie store unavailable');

@@ -21,6 +21,10 @@ export const webViews = {
   onInject: null as null | ((view: FakeWebView, script: string) => void),
   onReload: null as null | ((view: FakeWebView) => void),
   onGoBack: null as null | ((view: FakeWebView) => void),
+  /** Called for every clearCache, after it is recorded: the platform's model empties its data. */
+  onClearCache: null as null | ((view: FakeWebView, includeDiskFiles: boolean) => void),
+  /** Called as a view mounts, before anything loads in it (an inline document included). */
+  onMount: null as null | ((view: FakeWebView) => void),
   /** An inline document (`source.html`) has nothing to fetch: its load ends at once. */
   loadsInline: true,
   latest(): FakeWebView {
@@ -34,6 +38,8 @@ export const webViews = {
     webViews.onInject = null;
     webViews.onReload = null;
     webViews.onGoBack = null;
+    webViews.onClearCache = null;
+    webViews.onMount = null;
     webViews.loadsInline = true;
   },
 };
@@ -48,6 +54,7 @@ export const WebView = forwardRef(function FakeWebViewComponent(props: Record<st
     const view = record.current!;
     webViews.all.push(view);
     webViews.mounts += 1;
+    webViews.onMount?.(view);
     if (view.props.source?.html !== undefined && webViews.loadsInline) {
       const url = view.props.source.baseUrl ?? 'about:blank';
       view.props.onLoad?.({ nativeEvent: { url, loading: false } });
@@ -74,6 +81,7 @@ export const WebView = forwardRef(function FakeWebViewComponent(props: Record<st
       },
       clearCache(includeDiskFiles: boolean) {
         record.current!.cacheClears.push(includeDiskFiles);
+        webViews.onClearCache?.(record.current!, includeDiskFiles);
       },
     }),
     [],

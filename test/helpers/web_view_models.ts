@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import vm from 'node:vm';
 
 import { bridgeToken } from '@/web/bridge';
+import { cookies } from '../fakes/web_cookies';
 
 /**
  * What each platform's web view reports to the app, and in which order, for what a page does:
@@ -90,6 +93,91 @@ const answered = (kind: DocKind, outcome: Outcome): DocKind =>
   typeof outcome === 'object' && kind === 'service' ? 'portal' : kind;
 
 let docCounter = 0;
+
+/** One origin's entries of a storage kind. */
+type Entries = Map<string, string>;
+
+/**
+ * The phone's web data that outlives a web view: every origin's local storage and IndexedDB
+ * databases, and the cookie jar (the fake cookie store's, which `WebCookies` empties). Session
+ * storage is a web view's own (`WebViewModel.sessionStorage`): a new view starts without any.
+ */
+export class WebData {
+  readonly local = new Map<string, Entries>();
+  /** The names of each origin's databases. */
+  readonly indexedDb = new Map<string, Set<string>>();
+  /** The views on the phone's data, for what a platform removes from all of them at once. */
+  readonly views = new Set<WebViewModel>();
+
+  localOf(origin: string): Entries {
+    if (!this.local.has(origin)) this.local.set(origin, new Map());
+    return this.local.get(origin)!;
+  }
+
+  /** What a user's pages leave at an origin: a cookie, a local storage entry, a database. */
+  leave(origin: string, name: string): void {
+    cookies.jar.add(`${name}-cookie`);
+    this.localOf(origin).set(name, 'local');
+    if (!this.indexedDb.has(origin)) this.indexedDb.set(origin, new Set());
+    this.indexedDb.get(origin)!.add(name);
+  }
+
+  /**
+   * What a document in `view` could find of earlier users, every origin's (its frames'
+   * included): what is not empty. Without a view, no session storage.
+   */
+  seenFrom(view?: WebViewModel): Record<string, unknown> {
+    const nonEmpty = (map: Map<string, Entries | Set<string>>) =>
+      Object.fromEntries(
+        [...map].filter(([, entries]) => entries.size > 0).map(([key, v]) => [key, [...v.keys()]]),
+      );
+    return {
+      cookies: [...cookies.jar],
+      localStorage: nonEmpty(this.local),
+      sessionStorage: nonEmpty(view?.sessionStorage ?? new Map()),
+      indexedDb: nonEmpty(this.indexedDb),
+    };
+  }
+
+  /** Every origin's local storage, IndexedDB and Web SQL (the model keeps none of the last). */
+  removeStorage(): void {
+    this.local.clear();
+    this.indexedDb.clear();
+  }
+}
+
+/**
+ * Whether the installed library's Android `RNCWebView.clearCache(includeDiskFiles)` also calls
+ * `WebStorage.getInstance().deleteAllData()` with the disk files: read from its Java, which is
+ * what a build compiles (patches/ adds it).
+ */
+function androidClearsStorageWithCache(): boolean {
+  const file = path.resolve(
+    __dirname,
+    '../../node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java',
+  );
+  const code = fs
+    .readFileSync(file, 'utf8')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '')
+    .replace(/\s+/g, ' ');
+  return code.includes(
+    'public void clearCache(boolean includeDiskFiles) { super.clearCache(includeDiskFiles); if (includeDiskFiles) { WebStorage.getInstance().deleteAllData(); } }',
+  );
+}
+
+/** A minimal Web Storage object over one origin's entries, as the app's scripts use it. */
+function storageOver(entries: Entries) {
+  return {
+    get length() {
+      return entries.size;
+    },
+    getItem: (key: string) => entries.get(key) ?? null,
+    setItem: (key: string, value: string) => void entries.set(key, String(value)),
+    removeItem: (key: string) => void entries.delete(key),
+    clear: () => entries.clear(),
+  };
+}
 
 /** The state of a modelled web view that the invariants are checked against. */
 export abstract class WebViewModel {
@@ -189,15 +277,45 @@ export abstract class WebViewModel {
     return pages[pages.length - 1];
   }
 
+  /** The phone's data this view shares with every other; none: its pages keep no data. */
+  private phoneData?: WebData;
+  /** This view's own session storage, by origin. */
+  readonly sessionStorage = new Map<string, Entries>();
+
+  get webData(): WebData | undefined {
+    return this.phoneData;
+  }
+
+  set webData(data: WebData | undefined) {
+    this.phoneData?.views.delete(this);
+    this.phoneData = data;
+    data?.views.add(this);
+  }
+
+  sessionOf(origin: string): Entries {
+    if (!this.sessionStorage.has(origin)) this.sessionStorage.set(origin, new Map());
+    return this.sessionStorage.get(origin)!;
+  }
+
+  /** The app's `clearCache(includeDiskFiles)`, as the platform's library does it. */
+  abstract clearCache(includeDiskFiles: boolean): void;
+
   /** Runs a script the app injects, in the document shown, as the web view would. */
   evaluate(script: string): void {
     const doc = this.doc;
     if (!doc || doc.errorPage) return;
     const origin = new URL(doc.url).origin;
     const bridged = doc.kind === 'service' || doc.kind === 'portal';
+    const data = this.phoneData;
     const window: Record<string, unknown> = {
       location: { origin, href: doc.url },
       ...(bridged ? { __cenyuBridge: { id: doc.id } } : {}),
+      ...(data
+        ? {
+            localStorage: storageOver(data.localOf(origin)),
+            sessionStorage: storageOver(this.sessionOf(origin)),
+          }
+        : {}),
     };
     const setUser = () => {
       doc.setUserCalls += 1;
@@ -322,6 +440,17 @@ export class AndroidModel extends WebViewModel {
     private readonly pageStartedScript = false,
   ) {
     super(fire, base, allow);
+  }
+
+  /**
+   * WebView.clearCache empties the HTTP cache only (the model keeps none), for every view of the
+   * app. With the disk files, the installed library may add WebStorage.deleteAllData (see
+   * androidClearsStorageWithCache): Chromium's AwQuotaManagerBridge then removes every origin's
+   * local storage, IndexedDB, Web SQL and file systems; not the cookies, nor a view's session
+   * storage, which goes with the view.
+   */
+  clearCache(includeDiskFiles: boolean): void {
+    if (includeDiskFiles && androidClearsStorageWithCache()) this.webData?.removeStorage();
   }
 
   /** A document commits: its onLoadStart, and its `committed` report before or after it. */
@@ -672,6 +801,19 @@ export class IosModel extends WebViewModel {
   protected delivered(prop: string, nativeEvent: object): void {
     if (prop === 'onLoad' || prop === 'onError') this.libraryLoadingView = false;
     super.delivered(prop, nativeEvent);
+  }
+
+  /**
+   * clearCache (line 1683): the memory, offline-application and fetch caches; with the disk
+   * files also the disk cache, session storage, local storage, Web SQL and IndexedDB, removed
+   * (removeData, line 1704) from the data store that every view shares: every origin's, every
+   * view's session storage. Not the cookies.
+   */
+  clearCache(includeDiskFiles: boolean): void {
+    const data = this.webData;
+    if (!includeDiskFiles || !data) return;
+    data.removeStorage();
+    for (const view of data.views) view.sessionStorage.clear();
   }
 
   /** baseEvent (line 1146): the view's own state. */
