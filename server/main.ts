@@ -5,6 +5,7 @@ import {
   DEFAULT_HOST,
   DEFAULT_PORT,
   FAILURE_MODES,
+  MODE_PATH,
   PAGE_FAULTS,
   PAGE_FAULT_PATH,
   PRIVACY_PATH,
@@ -22,7 +23,9 @@ const USAGE = `Usage: npm run server -- [--host ADDRESS] [--port PORT] [--accoun
               any other Host is answered 421
   --port      port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --accounts  accounts file (default server/accounts.json)
-  --mode      failure mode for every sign-in that asks for none: ${FAILURE_MODES.join(', ')}
+  --mode      failure mode for every sign-in that asks for none: ${FAILURE_MODES.join(', ')};
+              switched at run time, from this computer only, by
+              curl -X PUT --data MODE|none http://127.0.0.1:PORT${MODE_PATH}
   --page-delay  milliseconds to hold each answer of the web application's page (default 0)
   --page-fault  how the web application's page answers from the start: ${PAGE_FAULTS.join(', ')}
               (see server/README.md); switched at run time, from this computer only, by
@@ -90,7 +93,7 @@ async function main() {
       (mode ? `, every sign-in in mode ${mode}` : '') +
       (pageDelayMs > 0 ? `, pages held ${pageDelayMs} ms` : '') +
       (pageFault ? `, pages broken: ${pageFault}` : '') +
-      ` (page faults switched at ${standIn.url}${PAGE_FAULT_PATH})`,
+      ` (page faults switched at ${standIn.url}${PAGE_FAULT_PATH}, modes at ${MODE_PATH})`,
   );
 
   let stopping = false;

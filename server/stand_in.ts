@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { withShellBootstrap } from '@/platform/shell_bootstrap.web';
 import * as bridgeNames from '../kit/bridge_names.js';
 import {
+  FAILURE_MODES,
   isFailureMode as isFailureModeOf,
   loadAccounts,
   type Account,
@@ -44,6 +45,8 @@ export const isPageFault = (value: unknown): value is PageFault =>
   (PAGE_FAULTS as readonly unknown[]).includes(value);
 /** What the control endpoint takes and gives for a healthy page. */
 export const NO_PAGE_FAULT = 'none';
+/** What the control endpoint takes and gives for sign-ins that answer as they should. */
+export const NO_MODE = 'none';
 
 /**
  * The stand-in's --mode, --page-delay and --page-fault as a command line gives them (npm run
@@ -75,6 +78,11 @@ export const WEB_APP_PATH = '/page_manage/svMobile/';
 export const MODE_HEADER = 'x-stand-in-mode';
 /** Where the page fault is read (GET) and switched (PUT), from this computer only. */
 export const PAGE_FAULT_PATH = '/stand-in/page-fault';
+/**
+ * Where the failure mode of every sign-in (`--mode`) is read (GET), with how many sign-ins came
+ * and how many are open, and switched (PUT), from this computer only.
+ */
+export const MODE_PATH = '/stand-in/mode';
 /** The web application's scripts, beside its page: its own, and the mock of the app's side. */
 export const WEB_APP_SCRIPTS = ['web_app.js', 'mock_bridge.js'] as const;
 /**
@@ -90,7 +98,10 @@ export interface StandInOptions {
   host?: string;
   port?: number;
   accountsFile?: string;
-  /** Applies to every sign-in that asks for no mode itself; the app cannot add one to its URL. */
+  /**
+   * Applies to every sign-in that asks for no mode itself; the app cannot add one to its URL.
+   * From the start; switched at run time after that.
+   */
   mode?: FailureMode;
   /** Holds every answer of the web application's page this long (ms), as a slow network would. */
   pageDelayMs?: number;
@@ -117,7 +128,20 @@ export interface StandIn {
   setWebAppDown(down: boolean): void;
   /** How the web application's page answers from now on; undefined: as it should. */
   setPageFault(fault: PageFault | undefined): void;
+  /** The failure mode of every sign-in that asks for none from now on; undefined: none. */
+  setMode(mode: FailureMode | undefined): void;
+  /** The sign-ins that reached the service since it started, and those not yet closed. */
+  signIns(): SignInCount;
   close(): Promise<void>;
+}
+
+export interface SignInCount {
+  /** Every sign-in that reached the service, whatever it was answered. */
+  count: number;
+  /** Those whose connection is still open: held (`hang`), waiting (`slow`) or being sent. */
+  open: number;
+  /** The most that were open at once. */
+  mostOpen: number;
 }
 
 const PAGES_DIR = join(__dirname, 'pages');
@@ -132,7 +156,7 @@ const STREAM_MAX_BYTES = 64 * 1024 * 1024;
 const UNAVAILABLE_BODY = '503 Service Unavailable\n服务正在重启, 请稍后再试\n';
 /** `cut`: the page up to its content, the top bar and no script of its own. */
 const CUT_BEFORE = '<main>';
-/** The most a switch of the page fault may carry: one of the names. */
+/** The most a switch of the page fault or the mode may carry: one of the names. */
 const MAX_CONTROL_BYTES = 64;
 
 /** The address a client can actually connect to; a wildcard bind is reached over loopback. */
@@ -185,6 +209,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   if (options.pageFault !== undefined && !isPageFault(options.pageFault)) {
     throw new RangeError(`pageFault must be one of ${PAGE_FAULTS.join(', ')}`);
   }
+  if (options.mode !== undefined && !isFailureModeOf(options.mode)) {
+    throw new RangeError(`mode must be one of ${FAILURE_MODES.join(', ')}`);
+  }
   const log = options.log ?? ((line: string) => console.log(line));
   const accounts: readonly Account[] = await loadAccounts(options.accountsFile);
   const sockets = new Set<Socket>();
@@ -197,28 +224,41 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const metro = shell && 'metro' in shell ? new URL(shell.metro) : undefined;
   let webAppDown = false;
   let pageFault: PageFault | undefined = options.pageFault;
+  let mode: FailureMode | undefined = options.mode;
+  const signIns: SignInCount = { count: 0, open: 0, mostOpen: 0 };
 
   function switchPageFault(fault: PageFault | undefined) {
     pageFault = fault;
     log(`page fault: ${fault ?? NO_PAGE_FAULT}`);
   }
 
+  function switchMode(next: FailureMode | undefined) {
+    mode = next;
+    log(`mode: ${next ?? NO_MODE}`);
+  }
+
   /**
-   * The page fault, read or switched: `PUT` with one of the names (or `none`) as its body. Only
+   * One of the run-time switches, read or switched: `PUT` with one of `names` as its body. Only
    * from this computer, even when the stand-in is open to the network; a page of another site
-   * cannot send a PUT here without a preflight, which nothing here answers.
+   * cannot send a PUT here without a preflight, which nothing here answers. Resolves to the
+   * name put; to undefined once it has answered otherwise, `state` for a read.
    */
-  async function pageFaultControl(req: IncomingMessage, res: ServerResponse) {
+  async function control(
+    req: IncomingMessage,
+    res: ServerResponse,
+    names: readonly string[],
+    state: () => string,
+  ): Promise<string | undefined> {
     if (!isLoopbackPeer(req.socket.remoteAddress)) {
-      return reply(res, 403, TEXT_TYPE, '403 Forbidden: from this computer only\n');
+      return void reply(res, 403, TEXT_TYPE, '403 Forbidden: from this computer only\n');
     }
     if (req.method === 'GET' || req.method === 'HEAD') {
-      return reply(res, 200, TEXT_TYPE, `${pageFault ?? NO_PAGE_FAULT}\n`, {
-        'cache-control': 'no-store',
-      });
+      return void reply(res, 200, TEXT_TYPE, state(), { 'cache-control': 'no-store' });
     }
     if (req.method !== 'PUT') {
-      return reply(res, 405, TEXT_TYPE, '405 Method Not Allowed\n', { allow: 'GET, HEAD, PUT' });
+      return void reply(res, 405, TEXT_TYPE, '405 Method Not Allowed\n', {
+        allow: 'GET, HEAD, PUT',
+      });
     }
     let body = '';
     for await (const chunk of req) {
@@ -226,14 +266,47 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       if (body.length > MAX_CONTROL_BYTES) break;
     }
     const asked = body.trim();
-    if (asked !== NO_PAGE_FAULT && !isPageFault(asked)) {
-      const names = [...PAGE_FAULTS, NO_PAGE_FAULT].join(', ');
-      return reply(res, 400, TEXT_TYPE, `400 Bad Request: one of ${names}\n`, {
+    if (!names.includes(asked)) {
+      return void reply(res, 400, TEXT_TYPE, `400 Bad Request: one of ${names.join(', ')}\n`, {
         connection: 'close',
       });
     }
-    switchPageFault(asked === NO_PAGE_FAULT ? undefined : asked);
+    return asked;
+  }
+
+  /** The page fault, read or switched: one of the names, or `none`. */
+  async function pageFaultControl(req: IncomingMessage, res: ServerResponse) {
+    const names = [...PAGE_FAULTS, NO_PAGE_FAULT];
+    const asked = await control(req, res, names, () => `${pageFault ?? NO_PAGE_FAULT}\n`);
+    if (asked === undefined) return;
+    switchPageFault(isPageFault(asked) ? asked : undefined);
     reply(res, 200, TEXT_TYPE, `${asked}\n`, { 'cache-control': 'no-store' });
+  }
+
+  /**
+   * The mode of every sign-in that asks for none, read or switched: one of the modes, or `none`.
+   * A read has the mode on its first line, then the sign-ins counted since the start, those
+   * open now and the most that were open at once.
+   */
+  async function modeControl(req: IncomingMessage, res: ServerResponse) {
+    const names = [...FAILURE_MODES, NO_MODE];
+    const state = () =>
+      `${mode ?? NO_MODE}\nsign-ins ${signIns.count}\nopen ${signIns.open}\n` +
+      `most open ${signIns.mostOpen}\n`;
+    const asked = await control(req, res, names, state);
+    if (asked === undefined) return;
+    switchMode(isFailureModeOf(asked) ? asked : undefined);
+    reply(res, 200, TEXT_TYPE, `${asked}\n`, { 'cache-control': 'no-store' });
+  }
+
+  /** Counts a sign-in as open until its connection closes, however it was answered. */
+  function countSignIn(res: ServerResponse) {
+    signIns.count += 1;
+    signIns.open += 1;
+    signIns.mostOpen = Math.max(signIns.mostOpen, signIns.open);
+    res.once('close', () => {
+      signIns.open -= 1;
+    });
   }
 
   /** The web application's page as the fault makes it. */
@@ -266,7 +339,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   }
 
   async function login(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
-    const asked = requestedMode(query, req.headers[MODE_HEADER], options.mode);
+    countSignIn(res);
+    const asked = requestedMode(query, req.headers[MODE_HEADER], mode);
     if (typeof asked === 'object') return send(res, unknownModeAnswer(asked.unknown));
     const plan = planLogin(query, asked, accounts, parseDelay(query.get('delay')));
     if (plan.delayMs > 0 && !(await waitFor(res, plan.delayMs))) return;
@@ -329,6 +403,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const path = url.pathname;
     if (shell && isShellPath(path)) return serveShell(req, res, url, shell);
     if (path === PAGE_FAULT_PATH) return pageFaultControl(req, res);
+    if (path === MODE_PATH) return modeControl(req, res);
     const known =
       path === LOGIN_PATH ||
       path === PRIVACY_PATH ||
@@ -428,6 +503,15 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         throw new RangeError(`a page fault is one of ${PAGE_FAULTS.join(', ')}`);
       }
       switchPageFault(fault);
+    },
+    setMode(next) {
+      if (next !== undefined && !isFailureModeOf(next)) {
+        throw new RangeError(`a mode is one of ${FAILURE_MODES.join(', ')}`);
+      }
+      switchMode(next);
+    },
+    signIns() {
+      return { ...signIns };
     },
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
