@@ -121,7 +121,8 @@ export function WebContentView({ host, held = false }: { host: WebHost; held?: b
   const [crashes] = useState(() => new CrashBackOff());
   const [driver] = useState(() => new PageDriver(host, !held));
   // the reports of the view mounted now; a fresh view starts afresh
-  const reports = useRef(pageReports(serverBaseUrl));
+  const [firstReports] = useState(() => pageReports(serverBaseUrl));
+  const reports = useRef(firstReports);
   const channelScriptText = useMemo(() => channelScript(serverBaseUrl), []);
   // the channel objects of this content view; the page reaches them by name
   const channels = useMemo(() => host.channels(), [host]);
