@@ -67,7 +67,7 @@ export async function waitForMetro(origin: string, ms: number): Promise<void> {
     );
   }
   throw new Error(
-    `Metro did not answer at ${origin} within ${Math.round(ms / 1000)} s: stopping (its own lines above say why)`,
+    `Metro did not answer at ${origin} within ${ms / 1000} s: stopping (its own lines above say why)`,
   );
 }
 

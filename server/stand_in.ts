@@ -156,6 +156,12 @@ const STREAM_MAX_BYTES = 64 * 1024 * 1024;
 const UNAVAILABLE_BODY = '503 Service Unavailable\n服务正在重启, 请稍后再试\n';
 /** `cut`: the page up to its content, the top bar and no script of its own. */
 const CUT_BEFORE = '<main>';
+/**
+ * How long the connection of a `cut` page stays open after its part: a browser that gets the
+ * drop together with the part may not run even the part's first script (Chromium on a busy
+ * machine), and the page would not be the one the fault is meant to show.
+ */
+const CUT_AFTER_MS = 200;
 /** The most a switch of the page fault or the mode may carry: one of the names. */
 const MAX_CONTROL_BYTES = 64;
 
@@ -334,7 +340,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       log(
         `${what} cut on purpose after ${Buffer.byteLength(part)} of ${Buffer.byteLength(body)} bytes`,
       );
-      res.socket?.destroy();
+      setTimeout(() => res.socket?.destroy(), CUT_AFTER_MS).unref();
     });
   }
 

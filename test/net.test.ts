@@ -355,20 +355,43 @@ describe('answers and failures', () => {
   });
 
   test('a slow body within the budget is waited for; one that stalls past it is a receive timeout', async () => {
-    let stall = false;
-    await serve((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.write('{"slow":');
+    // real sockets, and the budget's clock moved by hand once the answer has begun to arrive
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const fetched = jest.spyOn(globalThis, 'fetch');
+    try {
+      const bodies: http.ServerResponse[] = [];
+      await serve((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"slow":');
+        bodies.push(res);
+      });
+      httpClient().connectTimeout = 600;
+      /** The client has the status and headers of its request number `n` (from 1). */
+      const receiving = async (n: number) => {
+        expect(fetched.mock.results).toHaveLength(n);
+        await fetched.mock.results[n - 1].value;
+        // the client's own reactions to it come first
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+
+      const slow = HttpNet.get('/p', {});
+      await receiving(1);
+      await jest.advanceTimersByTimeAsync(599);
+      bodies[0].end('true}');
+      expect(await slow).toMatchObject({ data: { slow: true } });
+
       // the budget covers the whole answer: a body that stops halfway cannot hold the app
-      if (!stall) setTimeout(() => res.end('true}'), 300);
-    });
-    httpClient().connectTimeout = 600;
-    expect(await HttpNet.get('/p', {})).toMatchObject({ data: { slow: true } });
-    stall = true;
-    expect(await HttpNet.get('/p', {})).toMatchObject({
-      error: HttpErrorType.RECEIVE_TIMEOUT,
-      message: '服务器异常, 请稍后重试.',
-    });
+      const stalled = HttpNet.get('/p', {});
+      await receiving(2);
+      await jest.advanceTimersByTimeAsync(600);
+      expect(await stalled).toMatchObject({
+        error: HttpErrorType.RECEIVE_TIMEOUT,
+        message: '服务器异常, 请稍后重试.',
+      });
+    } finally {
+      fetched.mockRestore();
+      jest.useRealTimers();
+    }
   });
 
   test('a failure of none of the known kinds keeps its own text and logs the class as null', () => {

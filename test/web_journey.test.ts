@@ -1,7 +1,8 @@
 /** @jest-environment node */
 // The real app, exported for the browser and served by the stand-in on the service's origin,
 // driven in Chromium through a whole session: every screen, a channel each way, a scan with a
-// fake camera, a failed load, and the sign-out; then a session whose service breaks and heals.
+// fake camera, a failed load, and the sign-out. A session whose service breaks and heals is in
+// web_journey_broken_service.test.ts.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,28 +10,15 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, ConsoleMessage, Frame, Page } from 'playwright-core';
 
-import { LOAD_LIMIT_MS } from '@/web/page_events';
 import { exportShell, SHELL_PATH } from '../server/shell';
-import { startStandIn, type PageFault, type StandIn } from '../server/stand_in';
+import { startStandIn, type StandIn } from '../server/stand_in';
 import { describeInChromium, launchChromium } from './helpers/browser';
+import { eventually, PASSWORD, shownWebApp, WAIT } from './helpers/browser_journey';
 import { writeQrVideo } from './helpers/qr_video';
 
 // a quotation mark and a backslash: the scanned text must reach the page as it is
 const QR_TEXT = 'ZJ-01 "pile" \\ 3';
-const PASSWORD = 'demo123';
 const PASSWORD_FORM = Buffer.from(PASSWORD).toString('base64');
-const WAIT = { timeout: 15_000 };
-
-/** The value of `read` once `accept` takes it; the last one read, when the time is up. */
-async function eventually<T>(read: () => T | Promise<T>, accept: (value: T) => boolean) {
-  const end = Date.now() + WAIT.timeout;
-  let value = await read();
-  while (!accept(value) && Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
 
 /** The CJK fonts Chromium can use; without one every Chinese text is drawn as boxes. */
 function cjkFonts(): string {
@@ -51,14 +39,7 @@ describeInChromium('the app in a browser', () => {
   const requests: string[] = [];
   const pageErrors: Error[] = [];
 
-  /** The web application's frame on the screen that shows (the screens beneath stay mounted). */
-  async function webApp(): Promise<Frame> {
-    const element = page.locator('iframe').filter({ visible: true });
-    await element.waitFor(WAIT);
-    const frame = await (await element.elementHandle())?.contentFrame();
-    if (!frame) throw new Error('the web application has no frame');
-    return frame;
-  }
+  const webApp = () => shownWebApp(page);
 
   /** The console lines the shell itself wrote (not the frame's page). */
   const shellLines = () =>
@@ -352,115 +333,4 @@ describeInChromium('the app in a browser', () => {
     expect(logged).not.toContain(PASSWORD_FORM);
     expect(pageErrors).toEqual([]);
   });
-});
-
-describeInChromium('the app in a browser, its service broken mid-session', () => {
-  let browser: Browser;
-  let page: Page;
-  let standIn: StandIn;
-  const pageErrors: Error[] = [];
-
-  async function webApp(): Promise<Frame> {
-    const element = page.locator('iframe').filter({ visible: true });
-    await element.waitFor(WAIT);
-    const frame = await (await element.elementHandle())?.contentFrame();
-    if (!frame) throw new Error('the web application has no frame');
-    return frame;
-  }
-
-  beforeAll(async () => {
-    const dir = await exportShell();
-    standIn = await startStandIn({ port: 0, shell: { dir }, log: () => undefined });
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error));
-    await page.goto(`${standIn.url}${SHELL_PATH}`);
-    await page.getByRole('button', { name: '登录' }).click(WAIT);
-    await page.getByLabel('用户名').fill('demo');
-    await page.getByLabel('密码').fill(PASSWORD);
-    await page.getByRole('button', { name: '登录' }).click();
-    const app = await webApp();
-    await app.locator('#user-c_name').filter({ hasText: '陈思远' }).waitFor(WAIT);
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.close();
-  });
-
-  /** The name of the user the web application's page shows, if it shows one. */
-  const shownUser = async (app: Frame) =>
-    app.evaluate(() => (window as any).__standIn?.user?.c_name as string | undefined);
-
-  // a row that failed leaves the next one a healed service and, if need be, the app started
-  // again (it signs in by itself)
-  afterEach(async () => {
-    standIn.setPageFault(undefined);
-    const showing = await webApp()
-      .then(shownUser)
-      .catch(() => undefined);
-    if (showing !== undefined) return;
-    await page.reload();
-    const app = await webApp();
-    await app.locator('#user-c_name').filter({ hasText: '陈思远' }).waitFor(WAIT);
-  }, 60_000);
-
-  test.each<{ fault: PageFault; title: string; within: number; menu: string; name: string }>([
-    // the plain-text body defines nothing: only the status tells it from a page
-    {
-      fault: '503',
-      title: '服务器异常, 请稍后重试',
-      within: WAIT.timeout,
-      menu: 'stateMonitor',
-      name: '状态监控',
-    },
-    // Chromium never ends the load of a document whose body was cut short (no load event, not
-    // even a failure): what ends it is the load's own bound
-    {
-      fault: 'cut',
-      title: '网络连接超时, 请检查网络设置',
-      within: LOAD_LIMIT_MS + WAIT.timeout,
-      menu: 'deviceMonitor',
-      name: '设备监控',
-    },
-    // a page of the service's address that loads without setUser
-    {
-      fault: 'portal',
-      title: '网络连接异常',
-      within: WAIT.timeout,
-      menu: 'informationStatistics',
-      name: '信息统计',
-    },
-  ])(
-    '$fault: the reload dialog "$title"; "否", the failure view; healed, 重新加载 brings the page back with its user',
-    async ({ fault, title, within, menu, name }) => {
-      const app = await webApp();
-      if (await app.locator('#btn-back').isVisible()) await app.locator('#btn-back').click();
-      await app.locator(`#nav-${menu}`).click();
-      await app.locator('#page-title').filter({ hasText: name }).waitFor(WAIT);
-      standIn.setPageFault(fault);
-      await app.evaluate(() => window.location.reload());
-
-      const dialog = page.getByRole('alert');
-      await expect(dialog.textContent({ timeout: within })).resolves.toBe(`${title}是否重新加载?`);
-      await page.getByRole('button', { name: '否' }).click();
-      await dialog.waitFor({ state: 'detached', ...WAIT });
-      const reload = page.getByRole('button', { name: '重新加载' });
-      await reload.waitFor(WAIT);
-      await page.getByRole('heading', { name: title }).waitFor(WAIT);
-
-      standIn.setPageFault(undefined);
-      await reload.click();
-      await reload.waitFor({ state: 'detached', ...WAIT });
-      const reloaded = await webApp();
-      // the page the user was on, handed the user again
-      await reloaded.locator('#page-title').filter({ hasText: name }).waitFor(WAIT);
-      const user = () => shownUser(reloaded);
-      await expect(eventually(user, (shown) => shown !== undefined)).resolves.toBe('陈思远');
-      await page.getByRole('progressbar').waitFor({ state: 'detached', ...WAIT });
-      expect(pageErrors).toEqual([]);
-    },
-    LOAD_LIMIT_MS + 90_000,
-  );
 });

@@ -111,12 +111,14 @@ describe('waiting for Metro', () => {
     await new Promise((resolve) => silent.close(resolve));
   });
 
+  // the script's bound is two minutes; a short one gives up the same way. The wait is on a real
+  // socket, whose own abort a fake clock does not reach
   test.each([
     ['takes the connection and never answers', () => silentOrigin],
     ['is not there', () => closedOrigin],
   ])('a Metro that %s is given up on with a line that names it', async (_case, origin) => {
-    await expect(waitForMetro(origin(), 1000)).rejects.toThrow(
-      `Metro did not answer at ${origin()} within 1 s`,
+    await expect(waitForMetro(origin(), 200)).rejects.toThrow(
+      `Metro did not answer at ${origin()} within 0.2 s`,
     );
   });
 

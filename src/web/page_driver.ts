@@ -1,3 +1,4 @@
+import { loadLimitMs } from '@/platform/load_limit';
 import type { PageErrorKind } from '@/platform/web_view_errors';
 import {
   initialPageState,
@@ -22,6 +23,10 @@ export interface PageEffectSink {
   showFailure(kind: PageErrorKind | undefined): void;
   hideFailure(): void;
 }
+
+/** A timer's length; the browser preview may set the load's (src/platform/load_limit.web.ts). */
+const timerMs = ({ timer, ms }: { timer: PageTimer; ms: number }) =>
+  timer === 'load' ? loadLimitMs(ms) : ms;
 
 /**
  * Runs the page lifecycle for one content view: feeds it, keeps its timers and carries out its
@@ -84,7 +89,7 @@ export class PageDriver {
           setTimeout(() => {
             this.timers.delete(effect.timer);
             this.send({ type: 'timerFired', timer: effect.timer });
-          }, effect.ms),
+          }, timerMs(effect)),
         );
         return;
       case 'cancelTimer':

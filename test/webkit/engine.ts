@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -23,7 +25,11 @@ export type HostRecord =
   | { t: number; type: 'ack'; ack: number; [key: string]: any }
   | { t: number; type: 'ready'; version: string };
 
-/** One WebKitGTK web view in a gjs process of its own, on an X server of its own. */
+/**
+ * One WebKitGTK web view in a gjs process of its own, on an X server of its own, with a cache and
+ * data folder of its own: several hosts can run side by side without sharing WebKit's disk cache
+ * or storage, and none finds what an earlier run left.
+ */
 export class WebKitHost {
   /** Everything the host wrote since the view was last opened, in order. */
   records: HostRecord[] = [];
@@ -46,6 +52,7 @@ export class WebKitHost {
   private constructor(
     private readonly gjs: ChildProcess,
     private readonly xvfb: ChildProcess | undefined,
+    private readonly home: string,
   ) {}
 
   static async start(found: { gjs: string; xvfb?: string }): Promise<WebKitHost> {
@@ -81,19 +88,25 @@ export class WebKitHost {
           }
         });
         xvfb!.on('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+      }).catch((error: unknown) => {
+        xvfb!.kill('SIGTERM');
+        throw error;
       });
     }
+    const home = mkdtempSync(path.join(tmpdir(), 'cenyu-webkit-'));
     const gjs = spawn(found.gjs, [HOST], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: {
         ...process.env,
         DISPLAY: display,
+        XDG_CACHE_HOME: path.join(home, 'cache'),
+        XDG_DATA_HOME: path.join(home, 'data'),
         WEBKIT_DISABLE_COMPOSITING_MODE: '1',
         // core X pointer events, which GDK's test helper sends (a tap: host.js's click)
         GDK_CORE_DEVICE_EVENTS: '1',
       },
     });
-    const host = new WebKitHost(gjs, xvfb);
+    const host = new WebKitHost(gjs, xvfb, home);
     gjs.stderr!.on('data', (chunk: Buffer) => {
       host.stderr = (host.stderr + chunk.toString()).slice(-4000);
     });
@@ -109,7 +122,13 @@ export class WebKitHost {
       };
     });
     createInterface({ input: gjs.stdout! }).on('line', (line) => host.receive(line));
-    await ready;
+    try {
+      await ready;
+    } catch (error) {
+      // nothing of a host that did not start is left running
+      await host.stop();
+      throw error;
+    }
     return host;
   }
 
@@ -237,5 +256,6 @@ export class WebKitHost {
       this.xvfb.kill('SIGTERM');
       await gone;
     }
+    rmSync(this.home, { recursive: true, force: true });
   }
 }

@@ -45,7 +45,8 @@ import { findWebKit, webkitNotice, WebKitHost, type HostRecord } from './engine'
  *     - whether a navigation is the main frame's: WebKitGTK does not say; the host judges it,
  *       and a judgement the engine then shows wrong fails the scenario.
  * The user's taps are real pointer presses on the X server. While recording, the app's own
- * view answers the engine's questions and runs in the page what it runs for onOpenWindow.
+ * view answers the engine's questions and runs in the page what it runs for onOpenWindow. A few
+ * engines record at once, each scenario in a fresh web view of one of them.
  */
 
 const lookup = findWebKit();
@@ -205,19 +206,47 @@ interface Scenario {
    * answered by the scenario's act; none when unset.
    */
   dialog?: 'open' | 'answered';
+  /** Its server holds a page for seconds: recorded first, so that the engines end together. */
+  long?: true;
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** How long the app takes to answer in the scenarios where its JavaScript is busy. */
 const BUSY_APP_MS = 300;
 
-/** The first load of the web application and what follows it. */
-async function loaded(r: Run) {
-  r.host.load(r.app);
-  await r.host.settle();
-}
 const asked = (path: string) => (record: HostRecord) =>
   record.type === 'decide' && record.event.url.endsWith(path);
+const engineFact = (what: string, path?: string) => (record: HostRecord) =>
+  record.type === 'engine' &&
+  record.what === what &&
+  (path === undefined || String(record.url).endsWith(path));
+/** The bridge's report of a document's beginning or load, at an address that `at` accepts. */
+const documentReport =
+  (event: 'committed' | 'loaded', at: (url: string) => boolean) => (record: HostRecord) => {
+    if (record.type !== 'event' || record.prop !== 'onMessage') return false;
+    const envelope = readEnvelope(record.event.data);
+    return envelope?.kind === 'document' && envelope.event === event && at(envelope.url);
+  };
+const endsWith = (path: string) => (url: string) => url.endsWith(path);
+/** Waits for a record that `match` accepts, after the first one that `after` accepts. */
+const waitForAfter = (
+  host: WebKitHost,
+  after: (record: HostRecord) => boolean,
+  match: (record: HostRecord) => boolean,
+) =>
+  host.waitFor((record) => {
+    const from = host.records.findIndex(after);
+    return from >= 0 && host.records.indexOf(record) > from && match(record);
+  });
+
+/**
+ * The first load of the web application, up to the page's report of its load and the engine's
+ * end of it (they travel apart), with every question answered.
+ */
+async function loaded(r: Run) {
+  r.host.load(r.app);
+  await r.host.waitFor(documentReport('loaded', (url) => url === r.app));
+  await r.host.settle(0);
+}
 /** The app's answers are slow from now; a tap on the link, and the question it raises. */
 async function tapWhileBusy(r: Run, selector: string, path: string) {
   r.host.decisionDelayMs = BUSY_APP_MS;
@@ -280,7 +309,6 @@ const scenarios: Scenario[] = [
         record.event.url.endsWith(path);
       r.host.evaluate("history.pushState({}, '', 'state'); true");
       await r.host.waitFor(history('other', `${APP_PATH}state`));
-      await r.host.settle();
       r.host.evaluate('history.back(); true');
       await r.host.waitFor(history('backforward', APP_PATH));
     },
@@ -357,7 +385,8 @@ const scenarios: Scenario[] = [
     name: 'reload after a failed first load',
     run: async (r) => {
       r.host.load(r.app);
-      await r.host.settle();
+      await r.host.waitFor(engineFact('failed'));
+      await r.host.settle(0);
       const port = Number(new URL(r.sites.lateUrl).port);
       r.sites.late = http.createServer(servicePages(() => r.sites));
       await new Promise<void>((resolve) => r.sites.late!.listen(port, '127.0.0.1', resolve));
@@ -522,7 +551,8 @@ const scenarios: Scenario[] = [
     run: async (r) => {
       await loaded(r);
       await r.host.click('#two');
-      await r.host.settle();
+      await r.host.waitFor(documentReport('loaded', endsWith(`${APP_PATH}two`)));
+      await r.host.settle(0);
       r.host.evaluate('history.back(); true');
     },
     model: after(linkTo(`${APP_PATH}two`), (m) => m.backToCached()),
@@ -567,10 +597,11 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'the web process killed mid-load',
+    long: true,
     run: async (r) => {
       r.host.load(r.url(`${APP_PATH}slow`));
-      await r.host.waitFor((record) => record.type === 'engine' && record.what === 'committed');
-      await wait(100);
+      // the document has begun and said so; its body is still on its way
+      await r.host.waitFor(documentReport('committed', endsWith(`${APP_PATH}slow`)));
       r.host.kill();
       await r.host.waitFor((record) => record.type === 'engine' && record.what === 'terminated');
       // the app's onContentProcessDidTerminate: reload()
@@ -586,10 +617,12 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'a provisional load interrupted by another',
+    long: true,
     run: async (r) => {
       await loaded(r);
       await r.host.click('#slowhead');
-      await wait(200);
+      // allowed and under way, its answer still a second off
+      await waitForAfter(r.host, asked(`${APP_PATH}slowhead`), engineFact('started'));
       // one that takes longer than the app's wait for a dropped load
       await r.host.click('#slow');
     },
@@ -602,10 +635,17 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'a slow link soon after a download',
+    long: true,
     run: async (r) => {
       await loaded(r);
       await r.host.click('#download');
-      await wait(300);
+      // the download stopped, and the page's load with it
+      await waitForAfter(
+        r.host,
+        engineFact('failed', '/files/report.zip'),
+        (record) =>
+          record.type === 'event' && record.prop === 'onLoadProgress' && record.event.progress >= 1,
+      );
       await r.host.click('#slow');
     },
     model: after((m, url) => {
@@ -671,9 +711,12 @@ interface Recording {
   error?: string;
 }
 
+/** How many engines record at once: each a web view of its own on an X server of its own. */
+const ENGINES = 4;
+
 describeInWebKit('a real WebKit engine behind the iOS web view', () => {
   let sites: Sites;
-  let host: WebKitHost;
+  let hosts: WebKitHost[] = [];
   const recordings = new Map<string, Recording>();
   /** The app's own scripts and its decision on a navigation, through the library's layer. */
   let scripts: { before: string; after: string };
@@ -730,28 +773,44 @@ describeInWebKit('a real WebKit engine behind the iOS web view', () => {
       return answer;
     };
 
-    host = await WebKitHost.start(lookup as { gjs: string; xvfb?: string });
-    host.decide = (event) => appDecides(event);
+    // the engine whose report the app handles now: what the app runs in the page goes to it
+    let handling: WebKitHost | undefined;
+    const strays: string[] = [];
     webViews.onInject = (view, script) => {
-      if (view === appView) host.evaluate(script);
+      if (view !== appView) return;
+      if (handling) handling.evaluate(script);
+      else strays.push(script);
     };
-    host.onRecord = (record) => {
-      if (record.type === 'event' && record.prop === 'onOpenWindow') {
-        appView.props.onOpenWindow?.({ nativeEvent: record.event });
+    /** The app's handler, run as the app runs it in the scenario: with its service's address. */
+    const asApp = <T,>(host: WebKitHost, base: string, handler: () => T): T => {
+      handling = host;
+      setServerBaseUrl(base);
+      try {
+        return handler();
+      } finally {
+        handling = undefined;
+        setServerBaseUrl(service.url);
       }
     };
-    try {
-      // every scenario in this one engine, a fresh web view each
-      for (const scenario of scenarios) {
+    const queue = [...scenarios.filter((s) => s.long), ...scenarios.filter((s) => !s.long)];
+    /** Records scenarios from the queue in this engine, a fresh web view each, until none is left. */
+    const recordIn = async (host: WebKitHost) => {
+      for (let scenario = queue.shift(); scenario; scenario = queue.shift()) {
         const base = scenario.base?.(sites) ?? service.url;
-        setServerBaseUrl(base);
+        host.decide = (event) => asApp(host, base, () => appDecides(event));
+        host.onRecord = (record) => {
+          if (record.type === 'event' && record.prop === 'onOpenWindow') {
+            asApp(host, base, () => appView.props.onOpenWindow?.({ nativeEvent: record.event }));
+          }
+        };
         if (scenario.base) {
           const text = channelScript(base);
           host.open(text, text);
         } else {
           host.open(scripts.before, scripts.after);
         }
-        const run: Run = { host, app: webAppUrl(), url: (p) => service.url + p, sites };
+        const app = asApp(host, base, webAppUrl);
+        const run: Run = { host, app, url: (p) => service.url + p, sites };
         let error: string | undefined;
         try {
           await scenario.run(run);
@@ -761,8 +820,22 @@ describeInWebKit('a real WebKit engine behind the iOS web view', () => {
         }
         recordings.set(scenario.name, { records: host.records, error });
       }
-    } finally {
       host.onRecord = () => undefined;
+    };
+    try {
+      const started = await Promise.allSettled(
+        Array.from({ length: ENGINES }, () =>
+          WebKitHost.start(lookup as { gjs: string; xvfb?: string }),
+        ),
+      );
+      hosts = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+      for (const result of started) if (result.status === 'rejected') throw result.reason;
+      await Promise.all(hosts.map(recordIn));
+      if (strays.length > 0) {
+        const error = `the app ran a script in a page while no engine's report was handled: ${strays[0]}`;
+        recordings.forEach((recording) => (recording.error ??= error));
+      }
+    } finally {
       setServerBaseUrl(service.url);
       await screen.unmount();
       webViews.reset();
@@ -771,7 +844,7 @@ describeInWebKit('a real WebKit engine behind the iOS web view', () => {
   }, 120_000);
 
   afterAll(async () => {
-    await host?.stop();
+    await Promise.all(hosts.map((host) => host.stop()));
     await sites?.service.close();
     await sites?.busy.close();
     sites?.other.close();
