@@ -107,11 +107,23 @@ function servicePages(sites: () => Sites) {
         res.end('PK\u0005\u0006');
         return;
       case `${APP_PATH}replace`:
+        // an image that takes its time holds the page's load: the replacement always comes first,
+        // however busy the machine
         page(
           200,
-          appPage(`<script>location.replace('two');</script><p>${'replaced '.repeat(200)}</p>`),
+          appPage(
+            `<script>location.replace('two');</script><p>${'replaced '.repeat(200)}</p>` +
+              '<img src="/held.png" alt="">',
+          ),
         );
         return;
+      case '/held.png': {
+        const answer = setTimeout(() => {
+          if (!res.destroyed) res.writeHead(404).end();
+        }, 3000);
+        res.on('close', () => clearTimeout(answer));
+        return;
+      }
       // the server's own error pages: no page of the web application
       case `${APP_PATH}missing`:
         page(404, html('<p>找不到</p>'));
