@@ -220,6 +220,11 @@ interface Scenario {
   dialog?: 'open' | 'answered';
   /** Its server holds a page for seconds: recorded first, so that the engines end together. */
   long?: true;
+  /**
+   * A run of reports the engine gives or not by the machine's timing alone, left out of the
+   * comparison with the model on both sides (the app's replay of the recording still has it).
+   */
+  byTiming?: string[];
 }
 
 /** How long the app takes to answer in the scenarios where its JavaScript is busy. */
@@ -331,6 +336,8 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'location.replace during the load',
+    // whether the replaced page's navigation ends before the replacement starts
+    byTiming: ['progress 1', 'load other /page_manage/svMobile/replace'],
     run: async (r) => {
       r.host.load(r.url(`${APP_PATH}replace`));
     },
@@ -1036,7 +1043,15 @@ describeInWebKit('a real WebKit engine behind the iOS web view', () => {
         () => appDecides,
       );
       scenario.model(model, (p) => sites.service.url + p, sites);
-      expect(tokens(fired, sites)).toEqual(engine);
+      // the run of reports that timing decides, where it stands, on both sides
+      const settled = (list: string[]) => {
+        const run = scenario.byTiming ?? [];
+        const at = list.findIndex(
+          (_, i) => run.length > 0 && run.every((t, k) => list[i + k] === t),
+        );
+        return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + run.length)];
+      };
+      expect(settled(tokens(fired, sites))).toEqual(settled(engine));
     });
   });
 });
