@@ -1,4 +1,4 @@
-import { request, type ClientRequest, type OutgoingHttpHeaders } from 'node:http';
+import { request, type ClientRequest } from 'node:http';
 import { networkInterfaces } from 'node:os';
 
 import {
@@ -10,6 +10,7 @@ import {
   type FailureMode,
   type StandIn,
 } from '../server/stand_in';
+import { ask } from './helpers/plain_request';
 
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const ALL_NAMES = [...FAILURE_MODES, 'none'].join(', ');
@@ -21,35 +22,6 @@ beforeEach(async () => {
   standIn = await startStandIn({ port: 0, log: (line) => logs.push(line) });
 });
 afterEach(() => standIn.close());
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
-/** A request over a connection of its own, read to its end. */
-function ask(
-  base: string,
-  path: string,
-  {
-    method = 'GET',
-    body,
-    headers = {},
-  }: { method?: string; body?: string; headers?: OutgoingHttpHeaders } = {},
-): Promise<Answer> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path, method, headers, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const signInPath = (password = 'demo123', extra = '') =>
   `${LOGIN_PATH}?json=${encodeURIComponent(
